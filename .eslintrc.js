@@ -1,0 +1,38 @@
+module.exports = {
+  root: true,
+  extends: '@react-native',
+  rules: {
+    // Byte and bit work (encodings, hashes) is ordinary here.
+    'no-bitwise': 'off',
+    'no-div-regex': 'off',
+  },
+  ignorePatterns: ['node_modules/', 'coverage/', 'dist/', '*.bundle.js'],
+  overrides: [
+    {
+      // Product code stays portable: no Node facilities and no local implementations.
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      rules: {
+        '@typescript-eslint/no-explicit-any': 'error',
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['**/host/**', '**/platform-server/**'],
+                message: 'Product code reaches the platform only through its ports.',
+              },
+              {
+                group: ['node:*', 'fs', 'crypto', 'https', 'http', 'path', 'os'],
+                message: 'Product code runs on the phone.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
+      env: { jest: true },
+    },
+  ],
+};

@@ -1,0 +1,4 @@
+import { AppRegistry } from 'react-native';
+import { main } from './src/main';
+
+main(AppRegistry);

@@ -1,0 +1,39 @@
+import type { AppLifecycle } from './app_lifecycle';
+import type { BiometricAuthenticator } from './biometric_authenticator';
+import type { Crypto } from './crypto';
+import type { MethodChannel } from './method_channel';
+import type { SecureStorage } from './secure_storage';
+import type { UrlLauncher } from './url_launcher';
+
+/** Every facility the app takes from the phone. */
+export interface PlatformPorts {
+  secureStorage: SecureStorage;
+  crypto: Crypto;
+  methodChannel(name: string): MethodChannel;
+  biometricAuthenticator: BiometricAuthenticator;
+  appLifecycle: AppLifecycle;
+  urlLauncher: UrlLauncher;
+  fetch: typeof fetch;
+}
+
+let installed: PlatformPorts | null = null;
+
+/**
+ * Installs the ports the app runs on: the Android adapters on the phone, the local
+ * implementations on this machine. Install before anything asks for them.
+ */
+export function installPlatform(ports: PlatformPorts): void {
+  installed = ports;
+}
+
+/** The installed ports; asking before installation is a programming error. */
+export function platform(): PlatformPorts {
+  if (installed === null) {
+    throw new Error('No platform is installed.');
+  }
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== null;
+}
