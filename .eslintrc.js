@@ -21,11 +21,12 @@ module.exports = {
                 group: ['**/host/**', '**/platform-server/**'],
                 message: 'Product code reaches the platform only through its ports.',
               },
-              {
-                group: ['node:*', 'fs', 'crypto', 'https', 'http', 'path', 'os'],
-                message: 'Product code runs on the phone.',
-              },
+              { group: ['node:*'], message: 'Product code runs on the phone.' },
             ],
+            paths: ['fs', 'crypto', 'https', 'http', 'path', 'os', 'child_process'].map(name => ({
+              name,
+              message: 'Product code runs on the phone.',
+            })),
           },
         ],
       },
