@@ -75,9 +75,9 @@ export function utf8Encode(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-/** Text of UTF-8 bytes; malformed input throws. */
+/** Text of UTF-8 bytes; malformed input throws. A leading byte order mark is kept as text. */
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
 /** Lower-case hexadecimal text, two digits per byte. */
