@@ -1,0 +1,34 @@
+import type { PlatformPorts } from '../registry';
+import { AndroidAppLifecycle } from './app_lifecycle';
+import { AndroidBiometricAuthenticator } from './biometric_authenticator';
+import { AndroidCrypto } from './crypto';
+import { AndroidMethodChannels } from './method_channel';
+import { AndroidSecureStorage } from './secure_storage';
+import { AndroidUrlLauncher } from './url_launcher';
+
+export { AndroidAppLifecycle, lifecycleStateOf } from './app_lifecycle';
+export { AndroidBiometricAuthenticator } from './biometric_authenticator';
+export type { NativeBiometricsModule } from './biometric_authenticator';
+export { AndroidCrypto } from './crypto';
+export type { NativeCryptoModule } from './crypto';
+export { lifecycleStepsBetween } from './lifecycle_steps';
+export { AndroidMethodChannels, methodCallEvent } from './method_channel';
+export type { NativeMethodChannelModule } from './method_channel';
+export { notImplementedCode, portError } from './native_module';
+export { AndroidSecureStorage } from './secure_storage';
+export type { NativeSecureStorageModule } from './secure_storage';
+export { AndroidUrlLauncher } from './url_launcher';
+
+/** The ports of the app on an Android phone. */
+export function androidPlatform(): PlatformPorts {
+  const channels = new AndroidMethodChannels();
+  return {
+    secureStorage: new AndroidSecureStorage(),
+    crypto: new AndroidCrypto(),
+    methodChannel: name => channels.channel(name),
+    biometricAuthenticator: new AndroidBiometricAuthenticator(),
+    appLifecycle: new AndroidAppLifecycle(),
+    urlLauncher: new AndroidUrlLauncher(),
+    fetch: (input, init) => fetch(input, init),
+  };
+}
