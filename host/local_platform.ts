@@ -1,0 +1,53 @@
+import type { PlatformPorts, SecureStorage } from '../src/platform';
+import { SimulatedAndroidHost } from './android_host';
+import { EncryptedFileStorage } from './encrypted_file_storage';
+import { LocalAppLifecycle } from './local_app_lifecycle';
+import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
+import { MemoryStorage } from './memory_storage';
+import { NodeCrypto } from './node_crypto';
+import { RecordingUrlLauncher } from './recording_url_launcher';
+
+export interface LocalPlatformOptions {
+  /**
+   * Where the phone keeps its state (encrypted storage, launcher entry, boot clock) across app
+   * restarts; everything lives in memory when absent.
+   */
+  directory?: string;
+  /** Storage to use instead of the default one, e.g. a fault-injecting wrapper. */
+  storage?: SecureStorage;
+  /** The HTTP client, e.g. the reference platform's; the global `fetch` when absent. */
+  fetch?: typeof fetch;
+}
+
+/** The ports on this machine, with handles on the simulated parts for tests and the simulator. */
+export interface LocalPlatform extends PlatformPorts {
+  host: SimulatedAndroidHost;
+  biometrics: LocalBiometricAuthenticator;
+  lifecycle: LocalAppLifecycle;
+  launcher: RecordingUrlLauncher;
+}
+
+export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
+  const host = new SimulatedAndroidHost({ directory: options.directory });
+  const biometrics = new LocalBiometricAuthenticator();
+  const lifecycle = new LocalAppLifecycle();
+  const launcher = new RecordingUrlLauncher();
+  const storage =
+    options.storage ??
+    (options.directory
+      ? new EncryptedFileStorage({ directory: `${options.directory}/secure_storage` })
+      : new MemoryStorage());
+  return {
+    secureStorage: storage,
+    crypto: new NodeCrypto(),
+    methodChannel: name => host.channel(name),
+    biometricAuthenticator: biometrics,
+    appLifecycle: lifecycle,
+    urlLauncher: launcher,
+    fetch: options.fetch ?? fetch,
+    host,
+    biometrics,
+    lifecycle,
+    launcher,
+  };
+}
