@@ -4,6 +4,7 @@ import { EncryptedFileStorage } from './encrypted_file_storage';
 import { LocalAppLifecycle } from './local_app_lifecycle';
 import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
 import { MemoryStorage } from './memory_storage';
+import { NotificationShade } from './notification_shade';
 import { NodeCrypto } from './node_crypto';
 import { RecordingUrlLauncher } from './recording_url_launcher';
 
@@ -25,6 +26,7 @@ export interface LocalPlatform extends PlatformPorts {
   biometrics: LocalBiometricAuthenticator;
   lifecycle: LocalAppLifecycle;
   launcher: RecordingUrlLauncher;
+  shade: NotificationShade;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -32,6 +34,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const biometrics = new LocalBiometricAuthenticator();
   const lifecycle = new LocalAppLifecycle();
   const launcher = new RecordingUrlLauncher();
+  const shade = new NotificationShade();
   const storage =
     options.storage ??
     (options.directory
@@ -43,11 +46,13 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     methodChannel: name => host.channel(name),
     biometricAuthenticator: biometrics,
     appLifecycle: lifecycle,
+    localNotifications: shade,
     urlLauncher: launcher,
     fetch: options.fetch ?? fetch,
     host,
     biometrics,
     lifecycle,
     launcher,
+    shade,
   };
 }

@@ -7,11 +7,7 @@ import {
 } from './native_phone_features';
 import { MissingPluginException, PlatformException, installPlatform } from './platform';
 import { SimulatedAndroidHost } from '../host/android_host';
-import { LocalAppLifecycle } from '../host/local_app_lifecycle';
-import { LocalBiometricAuthenticator } from '../host/local_biometric_authenticator';
-import { MemoryStorage } from '../host/memory_storage';
-import { NodeCrypto } from '../host/node_crypto';
-import { RecordingUrlLauncher } from '../host/recording_url_launcher';
+import { createLocalPlatform } from '../host/local_platform';
 
 const shortcutUpdateFailed = 'The phone could not update the app shortcut.';
 const shortcutUnavailable = 'The phone shortcut is unavailable.';
@@ -278,17 +274,10 @@ describe('features wrapper over the host', () => {
   test('the default channel is looked up when first used, not when the wrapper is made', async () => {
     const features = new NativePhoneFeatures();
     const auth = new NativeAuthChannel();
-    const host = new SimulatedAndroidHost();
+    const ports = createLocalPlatform();
+    const host = ports.host;
     host.initialAuthLink = 'tirvane://auth/callback?code=1';
-    installPlatform({
-      secureStorage: new MemoryStorage(),
-      crypto: new NodeCrypto(),
-      methodChannel: name => host.channel(name),
-      biometricAuthenticator: new LocalBiometricAuthenticator(),
-      appLifecycle: new LocalAppLifecycle(),
-      urlLauncher: new RecordingUrlLauncher(),
-      fetch,
-    });
+    installPlatform(ports);
     await features.setUtilityLauncher('calendar');
     expect(host.launcherEntry).toBe('calendar');
     await expect(auth.getInitialAuthLink()).resolves.toBe('tirvane://auth/callback?code=1');

@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Crypto } from './crypto';
+import type { LocalNotifications } from './local_notifications';
 import type { MethodChannel } from './method_channel';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
@@ -12,6 +13,8 @@ export interface PlatformPorts {
   methodChannel(name: string): MethodChannel;
   biometricAuthenticator: BiometricAuthenticator;
   appLifecycle: AppLifecycle;
+  /** The one notification service, shared by push notices and utility alerts. */
+  localNotifications: LocalNotifications;
   urlLauncher: UrlLauncher;
   fetch: typeof fetch;
 }

@@ -2,6 +2,7 @@ import type { PlatformPorts } from '../registry';
 import { AndroidAppLifecycle } from './app_lifecycle';
 import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
+import { AndroidLocalNotifications } from './local_notifications';
 import { AndroidMethodChannels } from './method_channel';
 import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
@@ -12,6 +13,7 @@ export type { NativeBiometricsModule } from './biometric_authenticator';
 export { AndroidCrypto } from './crypto';
 export type { NativeCryptoModule } from './crypto';
 export { lifecycleStepsBetween } from './lifecycle_steps';
+export { AndroidLocalNotifications } from './local_notifications';
 export { AndroidMethodChannels, methodCallEvent } from './method_channel';
 export type { NativeMethodChannelModule } from './method_channel';
 export { notImplementedCode, portError } from './native_module';
@@ -28,6 +30,7 @@ export function androidPlatform(): PlatformPorts {
     methodChannel: name => channels.channel(name),
     biometricAuthenticator: new AndroidBiometricAuthenticator(),
     appLifecycle: new AndroidAppLifecycle(),
+    localNotifications: new AndroidLocalNotifications(),
     urlLauncher: new AndroidUrlLauncher(),
     fetch: (input, init) => fetch(input, init),
   };
