@@ -41,7 +41,7 @@ function json(status: number, value: unknown, contentType = 'application/json'):
 function raw(status: number, body: string | Uint8Array, contentType?: string): Response {
   const headers: Record<string, string> =
     contentType === undefined ? {} : { 'Content-Type': contentType };
-  return new Response(body, { status, headers });
+  return new Response(body as BodyInit, { status, headers });
 }
 
 function apiAnswering(answer: Answer, token = ''): { api: OvakApi; sent: SentRequest[] } {

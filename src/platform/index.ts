@@ -6,3 +6,4 @@ export * from './method_channel';
 export * from './registry';
 export * from './secure_storage';
 export * from './url_launcher';
+export * from './web_view_controller';

@@ -1,0 +1,445 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { makeTlsCertificate } from '../platform-server/certificate';
+import type {
+  FileSelectorParams,
+  HttpResponseError,
+  JavaScriptMessage,
+  NavigationDecision,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewPermissionRequest,
+} from '../src/platform/web_view_controller';
+import { hostResolverRule } from './chromium';
+import { ChromiumWebViewHost, type ChromiumWebViewController } from './chromium_web_view';
+
+const SITE = 'https://www.tirvane.example';
+const ELSEWHERE = 'https://elsewhere.example';
+const DOWN = 'https://down.example';
+
+interface SeenRequest {
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const seen: SeenRequest[] = [];
+
+function html(body: string): string {
+  return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
+}
+
+const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body?: string }> =
+  {
+    '/redirect/a': { status: 302, headers: { Location: '/redirect/b' } },
+    '/redirect/b': { status: 302, headers: { Location: `${ELSEWHERE}/redirect/c` } },
+    '/redirect/c': { body: html('<p>end</p>') },
+    '/frames': {
+      body: html(
+        `<iframe src="/frame-hop"></iframe><iframe src="${ELSEWHERE}/frame-end"></iframe>`,
+      ),
+    },
+    '/frame-hop': { status: 302, headers: { Location: '/frame-end' } },
+    '/frame-end': { body: html('<p>frame</p>') },
+    '/hand-over': { status: 302, headers: { Location: '/echo' } },
+    '/echo': { body: html('<img src="/pixel">') },
+    '/pixel': { headers: { 'Content-Type': 'image/gif' }, body: '' },
+    '/status/500': { status: 500, body: html('<p>broken</p>') },
+    '/status/404': { status: 404, body: '' },
+    '/with-image': { body: html('<img src="/status/404">') },
+    '/cookie/set': { headers: { 'Set-Cookie': 'wordpress_logged_in=1; Path=/; Secure' }, body: '' },
+    '/channel': {
+      body: html(
+        `<iframe src="/frame-end"></iframe><iframe src="${ELSEWHERE}/frame-end"></iframe>`,
+      ),
+    },
+    '/media': {
+      body: html(
+        '<input id="many" type="file" accept="image/*, video/mp4" capture="environment" multiple>' +
+          '<input id="one" type="file">' +
+          '<script>for (const input of document.querySelectorAll("input")) ' +
+          'input.addEventListener("change", () => { document.title = input.id + ":" + ' +
+          '[...input.files].map(f => f.name).join(","); });</script>',
+      ),
+    },
+  };
+
+let server: Server;
+let host: ChromiumWebViewHost;
+let fileDir: string;
+
+beforeAll(async () => {
+  const tls = makeTlsCertificate(['www.tirvane.example', 'elsewhere.example']);
+  server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+    const url = new URL(request.url ?? '/', `https://${request.headers.host}`);
+    seen.push({ url: url.href, headers: request.headers });
+    const page = PAGES[url.pathname];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(page.status ?? 200, { 'Content-Type': 'text/html', ...page.headers });
+    response.end(page.body ?? '');
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const target = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = await ChromiumWebViewHost.launch({
+    hostResolverRules: [
+      hostResolverRule('www.tirvane.example', 443, target),
+      hostResolverRule('elsewhere.example', 443, target),
+      // Nothing listens on port 1.
+      hostResolverRule('down.example', 443, '127.0.0.1:1'),
+    ],
+    trustedCertificates: [tls.cert],
+    fakeMediaDevices: true,
+  });
+  fileDir = mkdtempSync(path.join(tmpdir(), 'ovak-web-view-test-'));
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  server?.closeAllConnections();
+  await new Promise(resolve => server?.close(resolve));
+  rmSync(fileDir, { recursive: true, force: true });
+});
+
+/** Records what the web view reports and lets a test wait for a state of the record. */
+class Recorder {
+  readonly asked: string[] = [];
+  readonly started: string[] = [];
+  readonly finished: string[] = [];
+  readonly progress: number[] = [];
+  readonly httpErrors: HttpResponseError[] = [];
+  readonly resourceErrors: WebResourceError[] = [];
+  decide: (url: string) => NavigationDecision = () => 'navigate';
+  private _waiters: { check: () => boolean; resolve: () => void }[] = [];
+
+  readonly delegate: NavigationDelegate = {
+    onNavigationRequest: request => {
+      this.asked.push(request.url);
+      return this.decide(request.url);
+    },
+    onPageStarted: url => this._record(this.started, url),
+    onPageFinished: url => this._record(this.finished, url),
+    onProgress: value => this._record(this.progress, value),
+    onHttpError: error => this._record(this.httpErrors, error),
+    onWebResourceError: error => this._record(this.resourceErrors, error),
+  };
+
+  until(check: () => boolean): Promise<void> {
+    if (check()) {
+      return Promise.resolve();
+    }
+    return new Promise(resolve => this._waiters.push({ check, resolve }));
+  }
+
+  private _record<T>(list: T[], value: T): void {
+    list.push(value);
+    this._waiters = this._waiters.filter(waiter => {
+      if (waiter.check()) {
+        waiter.resolve();
+        return false;
+      }
+      return true;
+    });
+  }
+}
+
+let controller: ChromiumWebViewController;
+let recorder: Recorder;
+
+beforeEach(async () => {
+  seen.length = 0;
+  controller = host.createController();
+  recorder = new Recorder();
+  await controller.setNavigationDelegate(recorder.delegate);
+});
+
+afterEach(async () => {
+  await controller.dispose();
+});
+
+async function open(url: string, headers?: Record<string, string>): Promise<void> {
+  const count = recorder.finished.length;
+  await controller.loadRequest(new URL(url), headers);
+  await recorder.until(() => recorder.finished.length > count);
+}
+
+function requestsTo(pathname: string): SeenRequest[] {
+  return seen.filter(request => new URL(request.url).pathname === pathname);
+}
+
+describe('navigation decisions', () => {
+  test('every redirect hop of the main frame is put to the handler', async () => {
+    expect(await controller.currentUrl()).toBeNull();
+    await open(`${SITE}/redirect/a`);
+
+    expect(recorder.asked).toEqual([
+      `${SITE}/redirect/a`,
+      `${SITE}/redirect/b`,
+      `${ELSEWHERE}/redirect/c`,
+    ]);
+    expect(recorder.started).toEqual([`${ELSEWHERE}/redirect/c`]);
+    expect(recorder.finished).toEqual([`${ELSEWHERE}/redirect/c`]);
+    expect(recorder.progress.at(-1)).toBe(100);
+    expect(await controller.currentUrl()).toBe(`${ELSEWHERE}/redirect/c`);
+    expect(recorder.resourceErrors).toEqual([]);
+  });
+
+  test.each([
+    {
+      name: 'a prevented hop stops the load before it is requested',
+      url: `${SITE}/redirect/a`,
+      prevent: `${SITE}/redirect/b`,
+      error: { description: 'net::ERR_ABORTED', url: `${SITE}/redirect/b`, isForMainFrame: true },
+    },
+    {
+      name: 'a refused connection',
+      url: `${DOWN}/`,
+      prevent: null,
+      error: { description: 'net::ERR_CONNECTION_REFUSED', url: `${DOWN}/`, isForMainFrame: true },
+    },
+  ])('main-frame resource error: $name', async ({ url, prevent, error }) => {
+    recorder.decide = asked => (asked === prevent ? 'prevent' : 'navigate');
+    await controller.loadRequest(new URL(url));
+    await recorder.until(() => recorder.resourceErrors.length > 0);
+
+    expect(recorder.resourceErrors).toEqual([error]);
+    if (prevent !== null) {
+      expect(requestsTo('/redirect/b')).toEqual([]);
+      expect(recorder.started).toEqual([]);
+    }
+  });
+
+  test('a throwing handler counts as prevent', async () => {
+    recorder.decide = () => {
+      throw new Error('handler failed');
+    };
+    await controller.loadRequest(new URL(`${SITE}/redirect/a`));
+    await recorder.until(() => recorder.resourceErrors.length > 0);
+
+    expect(recorder.resourceErrors[0].description).toBe('net::ERR_ABORTED');
+    expect(seen).toEqual([]);
+  });
+
+  test('sub-frame navigations are not put to the handler', async () => {
+    await open(`${SITE}/frames`);
+
+    expect(recorder.asked).toEqual([`${SITE}/frames`]);
+    expect(seen.map(request => request.url)).toEqual(
+      expect.arrayContaining([`${SITE}/frame-hop`, `${SITE}/frame-end`, `${ELSEWHERE}/frame-end`]),
+    );
+    expect(recorder.started).toEqual([`${SITE}/frames`]);
+  });
+
+  test('extra headers go on the first request only', async () => {
+    const headers = { Authorization: 'Bearer secret-token', 'X-Ovak-Client': 'android' };
+    await open(`${SITE}/hand-over`, headers);
+    await open(`${SITE}/echo`);
+
+    const [handOver] = requestsTo('/hand-over');
+    expect(handOver.headers.authorization).toBe('Bearer secret-token');
+    expect(handOver.headers['x-ovak-client']).toBe('android');
+    const rest = seen.filter(request => request !== handOver);
+    expect(rest.map(request => new URL(request.url).pathname)).toEqual(
+      expect.arrayContaining(['/echo', '/pixel']),
+    );
+    for (const request of rest) {
+      expect(request.headers.authorization).toBeUndefined();
+      expect(request.headers['x-ovak-client']).toBeUndefined();
+    }
+  });
+});
+
+describe('HTTP errors', () => {
+  test.each([
+    {
+      page: '/status/500',
+      error: { url: `${SITE}/status/500`, statusCode: 500, isForMainFrame: true },
+    },
+    {
+      page: '/with-image',
+      error: { url: `${SITE}/status/404`, statusCode: 404, isForMainFrame: false },
+    },
+  ])('$page reports $error.statusCode', async ({ page, error }) => {
+    await open(`${SITE}${page}`);
+
+    expect(recorder.httpErrors).toEqual([error]);
+  });
+});
+
+describe('script channel', () => {
+  test('only the main frame of a trusted origin reaches the app', async () => {
+    const messages: JavaScriptMessage[] = [];
+    await controller.addJavaScriptChannel({
+      name: 'OvakNative',
+      isTrustedOrigin: origin => origin === SITE,
+      onMessageReceived: message => messages.push(message),
+    });
+    const post = (frame: { evaluate(script: string): Promise<unknown> }, text: string) =>
+      frame.evaluate(`window.OvakNative.postMessage(${JSON.stringify(text)})`);
+
+    await open(`${SITE}/channel`);
+    const page = controller.page;
+    const sameOrigin = page.frames().find(frame => frame.url() === `${SITE}/frame-end`);
+    const crossOrigin = page.frames().find(frame => frame.url() === `${ELSEWHERE}/frame-end`);
+    await post(page.mainFrame(), '{"type":"sign-out"}');
+    await post(sameOrigin!, 'from a same-origin frame');
+    await post(crossOrigin!, 'from a foreign frame');
+    await open(`${ELSEWHERE}/channel`);
+    await post(page.mainFrame(), 'from a foreign page');
+    await open(`${SITE}/channel`);
+    await post(page.mainFrame(), 'last');
+
+    expect(messages).toEqual([
+      { message: '{"type":"sign-out"}', origin: SITE, isMainFrame: true },
+      { message: 'last', origin: SITE, isMainFrame: true },
+    ]);
+  });
+});
+
+describe('scripts', () => {
+  test.each([
+    ['1 + 1', '2'],
+    ["'a' + 'b'", '"ab"'],
+    ['"true"', '"true"'],
+    ['document.title === "t"', 'true'],
+    ['void 0', 'null'],
+    ['NaN', 'null'],
+    ["({ a: [1, 'x'] })", '{"a":[1,"x"]}'],
+    ['var doubled = 3 * 2; doubled', '6'],
+    ['Promise.resolve(1)', '{}'],
+  ])('%s gives %s', async (script, result) => {
+    await open(`${SITE}/echo`);
+
+    expect(await controller.runJavaScriptReturningResult(script)).toBe(result);
+  });
+
+  test('a script without result runs in the page; a throwing one rejects', async () => {
+    await open(`${SITE}/echo`);
+    await controller.runJavaScript('document.title = "changed";');
+
+    expect(await controller.runJavaScriptReturningResult('document.title')).toBe('"changed"');
+    await expect(controller.runJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
+    await expect(controller.runJavaScriptReturningResult('missing.value')).rejects.toThrow(
+      'missing is not defined',
+    );
+  });
+
+  test('the current address follows same-document changes', async () => {
+    await open(`${SITE}/echo`);
+    await controller.runJavaScript('history.pushState(null, "", "/echo?step=2#top")');
+
+    expect(await controller.currentUrl()).toBe(`${SITE}/echo?step=2#top`);
+  });
+});
+
+test('clearCookies drops the web login', async () => {
+  await open(`${SITE}/cookie/set`);
+  await open(`${SITE}/echo`);
+  await controller.clearCookies();
+  await open(`${SITE}/echo`);
+
+  const cookies = requestsTo('/echo').map(request => request.headers.cookie);
+  expect(cookies).toEqual(['wordpress_logged_in=1', undefined]);
+});
+
+describe('file chooser', () => {
+  test.each([
+    {
+      input: '#many',
+      params: {
+        acceptTypes: ['image/*', 'video/mp4'],
+        isCaptureEnabled: true,
+        mode: 'openMultiple',
+      },
+      files: ['a.jpg', 'b.mp4'],
+      title: 'many:a.jpg,b.mp4',
+    },
+    {
+      input: '#one',
+      params: { acceptTypes: [], isCaptureEnabled: false, mode: 'open' },
+      files: ['c.png'],
+      title: 'one:c.png',
+    },
+  ])('$input gets its chosen files', async ({ input, params, files, title }) => {
+    const asked: FileSelectorParams[] = [];
+    await controller.setOnShowFileSelector(async request => {
+      asked.push(request);
+      return files.map(name => {
+        const file = path.join(fileDir, name);
+        writeFileSync(file, name);
+        return pathToFileURL(file).href;
+      });
+    });
+    await open(`${SITE}/media`);
+    await controller.page.click(input);
+    await controller.page.waitForFunction(`document.title === ${JSON.stringify(title)}`);
+
+    expect(asked).toEqual([params]);
+  });
+
+  test('an empty answer attaches nothing', async () => {
+    let answered: () => void = () => {};
+    const done = new Promise<void>(resolve => (answered = resolve));
+    await controller.setOnShowFileSelector(async () => {
+      answered();
+      return [];
+    });
+    await open(`${SITE}/media`);
+    await controller.page.click('#one');
+    await done;
+
+    expect(
+      await controller.runJavaScriptReturningResult('document.querySelector("#one").files.length'),
+    ).toBe('0');
+    expect(await controller.runJavaScriptReturningResult('document.title')).toBe('"t"');
+  });
+});
+
+describe('permission requests', () => {
+  const askForDevices = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+    stream => stream.getTracks().map(track => track.kind).sort().join(','),
+    error => error.name)`;
+
+  test.each([
+    { decision: 'grant', result: 'audio,video' },
+    { decision: 'deny', result: 'NotAllowedError' },
+    { decision: 'none', result: 'NotAllowedError' },
+  ])('a request the app answers with $decision', async ({ decision, result }) => {
+    const requests: Pick<WebViewPermissionRequest, 'resources' | 'origin'>[] = [];
+    await controller.setOnPermissionRequest(async request => {
+      requests.push({ resources: request.resources, origin: request.origin });
+      if (decision === 'grant') {
+        request.grant();
+      } else if (decision === 'deny') {
+        request.deny();
+      }
+    });
+    await open(`${SITE}/media`);
+
+    expect(await controller.page.evaluate(askForDevices)).toBe(result);
+    expect(requests).toEqual([{ resources: ['camera', 'microphone'], origin: SITE }]);
+  });
+
+  test('a grant holds for one request only', async () => {
+    const answers = ['grant', 'deny'];
+    await controller.setOnPermissionRequest(request => {
+      if (answers.shift() === 'grant') {
+        request.grant();
+      } else {
+        request.deny();
+      }
+    });
+    await open(`${SITE}/media`);
+
+    expect(await controller.page.evaluate(askForDevices)).toBe('audio,video');
+    expect(await controller.page.evaluate(askForDevices)).toBe('NotAllowedError');
+    const bypass = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })
+      .then(() => 'granted', error => error.name)`;
+    expect(await controller.page.evaluate(bypass)).toBe('NotAllowedError');
+  });
+});
