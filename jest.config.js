@@ -18,6 +18,8 @@ module.exports = {
       displayName: 'components',
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/jest/components_setup.js'],
+      moduleNameMapper: { '\\.(ttf|otf)$': '<rootDir>/test/jest/font_stub.js' },
       testPathIgnorePatterns: ['/node_modules/'],
       transformIgnorePatterns,
     },

@@ -6,6 +6,7 @@ import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
 import { MemoryStorage } from './memory_storage';
 import { NotificationShade } from './notification_shade';
 import { NodeCrypto } from './node_crypto';
+import { LocalPushClient } from './push_client';
 import { RecordingUrlLauncher } from './recording_url_launcher';
 
 export interface LocalPlatformOptions {
@@ -18,6 +19,8 @@ export interface LocalPlatformOptions {
   storage?: SecureStorage;
   /** The HTTP client, e.g. the reference platform's; the global `fetch` when absent. */
   fetch?: typeof fetch;
+  /** The phone's push client; by default one that reaches the push broker through `fetch`. */
+  push?: LocalPushClient;
 }
 
 /** The ports on this machine, with handles on the simulated parts for tests and the simulator. */
@@ -27,6 +30,7 @@ export interface LocalPlatform extends PlatformPorts {
   lifecycle: LocalAppLifecycle;
   launcher: RecordingUrlLauncher;
   shade: NotificationShade;
+  push: LocalPushClient;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -35,6 +39,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const lifecycle = new LocalAppLifecycle();
   const launcher = new RecordingUrlLauncher();
   const shade = new NotificationShade();
+  const push = options.push ?? new LocalPushClient({ fetch: options.fetch, shade });
   const storage =
     options.storage ??
     (options.directory
@@ -47,6 +52,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     biometricAuthenticator: biometrics,
     appLifecycle: lifecycle,
     localNotifications: shade,
+    pushMessaging: push,
     urlLauncher: launcher,
     fetch: options.fetch ?? fetch,
     host,
@@ -54,5 +60,6 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     lifecycle,
     launcher,
     shade,
+    push,
   };
 }

@@ -34,6 +34,7 @@ import { platformFixtures, type PlatformFixtures } from './fixtures';
 import { SERVED_HOSTS, hostResolverRulesFor } from './hosts';
 import { Router, type Route } from './http';
 import { placeholderRoutes } from './placeholder_pages';
+import { pushBrokerRoutes } from './push_broker_routes';
 import { DEVICE_PATHS, restRoutes } from './rest_routes';
 import { createDispatcher } from './server_core';
 import type { PlatformServices } from './services';
@@ -43,6 +44,7 @@ import {
   type IssueTokenOptions,
   type IssuedToken,
 } from './tokens';
+import { installWebSide } from './web';
 
 export { faultResponses } from './faults';
 export type { FaultHandle, FaultResponse, FaultRule, RequestLogEntry } from './faults';
@@ -167,6 +169,7 @@ export async function startPlatformServer(
     ...restRoutes(services),
     ...browserAuthRoutes(services),
     ...placeholderRoutes(services),
+    ...pushBrokerRoutes(services),
   );
   const faults = new FaultInjector();
   const log = new RequestLog();
@@ -221,6 +224,7 @@ export async function startPlatformServer(
     hostResolverRules: hostResolverRulesFor(port),
     fixtures: platformFixtures,
     services,
+    web: installWebSide(services, routes => router.add(...routes)),
 
     issueToken: tokenOptions => services.tokens.issue(tokenOptions),
     setTokenLifetime: seconds => services.tokens.setLifetime(seconds),

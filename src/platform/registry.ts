@@ -3,6 +3,7 @@ import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Crypto } from './crypto';
 import type { LocalNotifications } from './local_notifications';
 import type { MethodChannel } from './method_channel';
+import type { PushMessaging } from './push_messaging';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
 
@@ -15,6 +16,8 @@ export interface PlatformPorts {
   appLifecycle: AppLifecycle;
   /** The one notification service, shared by push notices and utility alerts. */
   localNotifications: LocalNotifications;
+  /** The push messaging client. */
+  pushMessaging: PushMessaging;
   urlLauncher: UrlLauncher;
   fetch: typeof fetch;
 }

@@ -4,6 +4,7 @@ import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
 import { AndroidLocalNotifications } from './local_notifications';
 import { AndroidMethodChannels } from './method_channel';
+import { AndroidPushMessaging } from './push_messaging';
 import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
 
@@ -17,6 +18,8 @@ export { AndroidLocalNotifications } from './local_notifications';
 export { AndroidMethodChannels, methodCallEvent } from './method_channel';
 export type { NativeMethodChannelModule } from './method_channel';
 export { notImplementedCode, portError } from './native_module';
+export { AndroidPushMessaging } from './push_messaging';
+export type { NativePushMessagingModule } from './push_messaging';
 export { AndroidSecureStorage } from './secure_storage';
 export type { NativeSecureStorageModule } from './secure_storage';
 export { AndroidUrlLauncher } from './url_launcher';
@@ -31,6 +34,7 @@ export function androidPlatform(): PlatformPorts {
     biometricAuthenticator: new AndroidBiometricAuthenticator(),
     appLifecycle: new AndroidAppLifecycle(),
     localNotifications: new AndroidLocalNotifications(),
+    pushMessaging: new AndroidPushMessaging(),
     urlLauncher: new AndroidUrlLauncher(),
     fetch: (input, init) => fetch(input, init),
   };

@@ -1,0 +1,2 @@
+// Font files are native assets; a component suite only needs their names.
+module.exports = 'font-file';
