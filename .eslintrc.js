@@ -35,7 +35,7 @@ module.exports = {
     },
     {
       // Tests run on this machine and may use the local implementations.
-      files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**'],
+      files: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', 'test/**', 'e2e/**'],
       env: { jest: true },
       rules: { 'no-restricted-imports': 'off' },
     },

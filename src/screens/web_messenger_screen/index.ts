@@ -1,0 +1,71 @@
+// The messenger screen: its state, the web-session hand-over, the navigation policy, the page
+// checks and the page scripts.
+
+export { _WebMessengerScreenState } from './state';
+export type {
+  MessengerAppearance,
+  MessengerDisguise,
+  MessengerPushService,
+  WebMessengerEnvironment,
+  WebMessengerScreenProps,
+} from './collaborators';
+export {
+  ageConfirmationNotSavedMessage,
+  bootstrapWatchdogMs,
+  connectionNotEstablishedMessage,
+  connectionTimedOutMessage,
+  couldNotLoadMessage,
+  sessionCanOpenMessenger,
+  sessionEndMarginMs,
+  shouldAcceptBootstrapPageStart,
+  shouldHandleSessionHttpError,
+  shouldHandleTerminalWebSessionHttpError,
+  shouldHandleWebSessionBootstrapTimeout,
+  shouldHandleWebSessionLoadRequestFailure,
+  shouldHandleWebSessionResourceError,
+  shouldIgnoreExpectedBootstrapNavigationAbort,
+  verificationWatchdogMs,
+  webSessionAttemptUri,
+  webSessionHeaders,
+  webSessionPath,
+} from './bootstrap';
+export { messengerReloadFailedMessage } from './navigation';
+export {
+  couldNotFinishOpeningMessage,
+  couldNotFinishOpeningSecurelyMessage,
+  didNotFinishLoadingMessage,
+  rootPollMs,
+  rootWaitMs,
+  shouldAcceptMessengerBootstrapResult,
+  shouldMarkBootstrapDestinationObserved,
+  shouldPromoteFinishedBootstrapDestination,
+  tryInjectMessengerStandalone,
+  tryVerifyMessengerStandalone,
+  waitForCanonicalMessengerRoot,
+} from './page_finish';
+export {
+  ageConfirmationCouldNotLoadMessage,
+  shouldIgnoreFinishedAgeConsentPost,
+  shouldPromoteAgeConsentPostOnPageStart,
+  shouldRevalidateAgeConsentOnResume,
+} from './age_consent';
+export {
+  isTrustedChannelOrigin,
+  messengerBackgroundColor,
+  messengerChannelName,
+  shouldHandleMessengerResumeRefreshFailure,
+  shouldRestartLoadingMessengerAfterResume,
+} from './lifecycle';
+
+export * from './url_classification';
+export * from './navigation_policy';
+export * from './scripts/adaptation_script';
+export * from './scripts/age_consent_scripts';
+export * from './scripts/back_script';
+export * from './scripts/canonical_root_script';
+export * from './scripts/client_marker_script';
+export * from './scripts/javascript_results';
+export * from './scripts/presentation';
+export * from './scripts/presentation_assets';
+export * from './scripts/verification_script';
+export * from './scripts/viewport_refresh';

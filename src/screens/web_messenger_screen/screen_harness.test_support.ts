@@ -1,0 +1,200 @@
+// A messenger screen state on a scripted web view, with the root's collaborators as real objects
+// where they exist (appearance controller over memory storage, local app lifecycle).
+// Test support only, never part of the app: it may use the local implementations.
+import { LocalAppLifecycle } from '../../../host/local_app_lifecycle';
+import { MemoryStorage } from '../../../host/memory_storage';
+import { OvakApi } from '../../api';
+import { OvakAppearanceController } from '../../appearance';
+import { OvakSession } from '../../models';
+import type { MessengerDisguise, MessengerPushService } from './collaborators';
+import { ScriptedWebView, type ScriptAnswer } from './scripted_web_view.test_support';
+import { nativeAdaptationScript } from './scripts/adaptation_script';
+import { nativeCanonicalMessengerRootScript } from './scripts/canonical_root_script';
+import { nativeClientMarkerScript } from './scripts/client_marker_script';
+import {
+  nativeAgeConsentGateCheckScript,
+  nativeAgeConsentStyleScript,
+} from './scripts/age_consent_scripts';
+import { nativeBackScript } from './scripts/back_script';
+import type { PresentationAssets } from './scripts/presentation_assets';
+import { nativeMessengerVerificationScript } from './scripts/verification_script';
+import { nativeViewportRefreshScript } from './scripts/viewport_refresh';
+import { _WebMessengerScreenState } from './state';
+
+export const P = 'https://www.tirvane.example';
+
+export function attemptUrl(n: number): string {
+  return `${P}/wp-json/lirvex-firebase/v1/session/web?ovak_client=android&ovak_attempt=${n}`;
+}
+
+export function destinationUrl(n: number, extra = ''): string {
+  return `${P}/ovak-messages/?ovak_app=android&ovak_attempt=${n}${extra}`;
+}
+
+export function ageCheckUrl(n: number, extra = ''): string {
+  return `${P}/age-check/?return_to=${encodeURIComponent(destinationUrl(n))}${extra}`;
+}
+
+export function agePostUrl(n: number): string {
+  return `${P}/wp-admin/admin-post.php?ovak_attempt=${n}`;
+}
+
+/** The page scripts by the job they do, so a test can answer each one. */
+export const pageScript = {
+  root: nativeCanonicalMessengerRootScript,
+  clientMarker: nativeClientMarkerScript,
+  adaptation: nativeAdaptationScript,
+  verification: nativeMessengerVerificationScript,
+  gateCheck: nativeAgeConsentGateCheckScript,
+  ageStyle: nativeAgeConsentStyleScript,
+  back: nativeBackScript,
+  viewport: nativeViewportRefreshScript,
+} as const;
+
+export type PageScriptName = keyof typeof pageScript | 'presentation' | 'disguise' | 'appearance';
+
+export const testAssets: PresentationAssets = [
+  '/* presentation css */',
+  '/* presentation js */',
+  '/* disguise css */',
+  '/* disguise js */',
+];
+
+/** Which page script a script text is. */
+export function pageScriptName(script: string): PageScriptName | 'other' {
+  for (const [name, text] of Object.entries(pageScript)) {
+    if (text === script) {
+      return name as PageScriptName;
+    }
+  }
+  if (script.includes(testAssets[1])) {
+    return 'presentation';
+  }
+  if (script.includes(testAssets[3])) {
+    return 'disguise';
+  }
+  if (script.includes('ovak-native-appearance-v1')) {
+    return 'appearance';
+  }
+  return 'other';
+}
+
+/** A messenger page that passes every check, unless a test says otherwise. */
+export type PageAnswers = Partial<Record<PageScriptName, () => ScriptAnswer>>;
+
+const healthyPage: Record<PageScriptName, () => ScriptAnswer> = {
+  root: () => 'true',
+  clientMarker: () => 'null',
+  adaptation: () => 'null',
+  verification: () => 'true',
+  gateCheck: () => 'true',
+  ageStyle: () => 'null',
+  back: () => 'false',
+  viewport: () => 'null',
+  presentation: () => 'null',
+  disguise: () => 'null',
+  appearance: () => 'true',
+};
+
+export interface Harness {
+  state: _WebMessengerScreenState;
+  webView: ScriptedWebView;
+  lifecycle: LocalAppLifecycle;
+  appearance: OvakAppearanceController;
+  push: MessengerPushService;
+  signOuts: () => number;
+  leftApp: () => number;
+  /** Names of the page scripts run so far, in order. */
+  ran: () => (PageScriptName | 'other')[];
+  page: PageAnswers;
+}
+
+export interface HarnessOptions {
+  /** Session lifetime from now. */
+  expiresInMs?: number;
+  calculator?: MessengerDisguise | null;
+  loadPresentationAssets?: () => Promise<PresentationAssets>;
+  start?: boolean;
+}
+
+export function makeScreen(options: HarnessOptions = {}): Harness {
+  const webView = new ScriptedWebView();
+  const lifecycle = new LocalAppLifecycle();
+  const appearance = new OvakAppearanceController(new MemoryStorage());
+  const push: MessengerPushService = { onPrivateActivity: null };
+  let signOuts = 0;
+  let leftApp = 0;
+  const page: PageAnswers = {};
+  webView.answer = script => {
+    const name = pageScriptName(script);
+    if (name === 'other') {
+      return 'null';
+    }
+    return (page[name] ?? healthyPage[name])();
+  };
+  const session = new OvakSession({
+    token: 'kvt1.test-token',
+    userId: '42',
+    displayName: 'Jonas',
+    expiresAt: new Date(Date.now() + (options.expiresInMs ?? 3_600_000)),
+  });
+  const state = new _WebMessengerScreenState(
+    {
+      api: new OvakApi({ fetch: () => Promise.reject(new Error('offline')) }),
+      session,
+      pushNotifications: push,
+      onSignOut: async () => {
+        signOuts += 1;
+      },
+      appearance,
+      calculator: options.calculator ?? null,
+    },
+    {
+      createWebViewController: () => webView,
+      appLifecycle: lifecycle,
+      leaveApp: () => {
+        leftApp += 1;
+      },
+      loadPresentationAssets: options.loadPresentationAssets ?? (() => Promise.resolve(testAssets)),
+    },
+  );
+  if (options.start !== false) {
+    state.initState();
+  }
+  return {
+    state,
+    webView,
+    lifecycle,
+    appearance,
+    push,
+    signOuts: () => signOuts,
+    leftApp: () => leftApp,
+    ran: () => webView.scripts.map(pageScriptName),
+    page,
+  };
+}
+
+/** Lets started work run: microtasks and every timer due within `ms`. */
+export async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+/** Plays a clean hand-over of attempt `n` to the messenger page and lets it settle. */
+export async function handOver(h: Harness, n = h.state._bootstrapAttempt): Promise<void> {
+  h.webView.navigate(attemptUrl(n));
+  h.webView.started(attemptUrl(n));
+  h.webView.navigate(destinationUrl(n));
+  h.webView.started(destinationUrl(n));
+  h.webView.finished(destinationUrl(n));
+  await settle();
+}
+
+/** The fields a test usually asserts on, in one object. */
+export function shown(state: _WebMessengerScreenState) {
+  return {
+    ready: state._messengerReady,
+    covered: state._covered,
+    error: state._error,
+    terminal: state._terminalError,
+  };
+}
