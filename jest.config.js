@@ -4,10 +4,15 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|react-native-.*)/)',
 ];
 
+// Suites drive real Chromium and HTTPS servers side by side; under a full parallel run a single
+// test may wait well past Jest's 5-second default without anything being wrong.
+const testTimeout = 30_000;
+
 module.exports = {
   projects: [
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
@@ -16,6 +21,7 @@ module.exports = {
     },
     {
       displayName: 'components',
+      testTimeout,
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest/components_setup.js'],
