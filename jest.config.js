@@ -9,10 +9,10 @@ const transformIgnorePatterns = [
 const testTimeout = 30_000;
 
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
@@ -21,7 +21,6 @@ module.exports = {
     },
     {
       displayName: 'components',
-      testTimeout,
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest/components_setup.js'],
