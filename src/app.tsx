@@ -1,22 +1,340 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { _OvakMessengerAppState, type OvakAppServices } from './app_state';
+import type { CalculatorCloakController } from './calculator_cloak';
+import type { OvakSession } from './models';
+import { SignInScreen } from './screens/sign_in_screen';
+import {
+  _WebMessengerScreenState,
+  type WebMessengerEnvironment,
+  type WebMessengerScreenProps,
+} from './screens/web_messenger_screen';
+import { buildOvakTheme, colorText, ovakInk, ovakMutedInk, showOvakThemeChooser } from './theme';
+import { useListenable, useScreenState, type OverlayHost } from './widgets';
+import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
+import { OvakLogo } from './widgets/ovak_logo';
 
-export const appTitle = 'Ovak Messenger';
+export {
+  _OvakMessengerAppState,
+  applicationTitle,
+  biometricLockAfterMs,
+  canAcceptAccountPasswordAnswer,
+  canStartBiometricPrompt,
+  chooseHomeRoute,
+  expiredRecoverySessionMessage,
+  flushPendingPushRevokesAfterInitialization,
+  isPushBindingSettled,
+  isUtilityGateOpen,
+  pushBindingAttempts,
+  pushBindingBackoffMs,
+  runGuardedPushBinding,
+  runOptionalPushOperation,
+  runOptionalSessionStorageOperation,
+  shouldShowBiometricLockOnResume,
+  startOptionalPushOperation,
+} from './app_state';
+export type { GuardedPushBinding, HomeRoute, OvakAppServices } from './app_state';
 
-/** The opening screen shown while the app works out where to go. */
-export function OpeningScreen(): React.JSX.Element {
+/** Behind the disguise while its record is read. */
+export const utilityLoadingColor = 0xff111318;
+/** The messenger's own dark, behind its secure-connection cover. */
+const messengerCoverColor = 0xff111419;
+
+type MessengerEnvironmentFactory = (overlay: OverlayHost) => WebMessengerEnvironment;
+
+export interface OvakMessengerAppProps {
+  /** The root's collaborators; by default made over the installed platform. */
+  services?: OvakAppServices;
+  /**
+   * The messenger screen's phone facilities (web view, pickers, dialog views) over the app's
+   * overlay host; without them the messenger route shows only its secure-connection cover.
+   */
+  messengerEnvironment?: MessengerEnvironmentFactory;
+}
+
+/** The whole app: theme, disguise gate and the one screen the root state chooses. */
+export function OvakMessengerApp({
+  services,
+  messengerEnvironment,
+}: OvakMessengerAppProps): React.JSX.Element {
+  const state = useScreenState(
+    () => new _OvakMessengerAppState({ dismissKeyboard: () => Keyboard.dismiss(), ...services }),
+  );
   return (
-    <View style={styles.opening} accessibilityRole="progressbar" accessibilityLabel="Opening">
-      <Text style={styles.title}>{appTitle}</Text>
+    <SafeAreaProvider>
+      <PaperProvider theme={buildOvakTheme(state._appearance.appearance)}>
+        <CalculatorPrivacyGate controller={state._calculator}>
+          {/* Inside the gate: a dialog or sheet left open is covered with the screen under it. */}
+          <OverlayHostProvider>
+            <HomeScreen state={state} messengerEnvironment={messengerEnvironment ?? null} />
+          </OverlayHostProvider>
+        </CalculatorPrivacyGate>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function HomeScreen({
+  state,
+  messengerEnvironment,
+}: {
+  state: _OvakMessengerAppState;
+  messengerEnvironment: MessengerEnvironmentFactory | null;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <HomeRoute state={state} messengerEnvironment={messengerEnvironment} />
     </View>
   );
 }
 
-export function OvakMessengerApp(): React.JSX.Element {
-  return <OpeningScreen />;
+function HomeRoute({
+  state,
+  messengerEnvironment,
+}: {
+  state: _OvakMessengerAppState;
+  messengerEnvironment: MessengerEnvironmentFactory | null;
+}): React.JSX.Element {
+  const overlay = useOverlayHost();
+  const session = state._session;
+  switch (state.homeRoute) {
+    case 'opening':
+      return <_OpeningScreen />;
+    case 'biometricLock':
+      return (
+        <_BiometricLockScreen
+          busy={state._biometricPromptActive}
+          onUnlock={() => {
+            state._unlockWithBiometrics().catch(() => undefined);
+          }}
+          onSignOut={() => {
+            state._signOut().catch(() => undefined);
+          }}
+        />
+      );
+    case 'messenger':
+      if (session !== null) {
+        return (
+          <MessengerRoute
+            // A new session is a new screen with a fresh web-session hand-over.
+            key={state._sessionGeneration}
+            widget={{
+              api: state._api,
+              session,
+              pushNotifications: state._push,
+              onSignOut: () => state._signOut(),
+              appearance: state._appearance,
+              calculator: state._calculator,
+            }}
+            createEnvironment={
+              messengerEnvironment === null ? null : () => messengerEnvironment(overlay)
+            }
+          />
+        );
+      }
+      break;
+  }
+  return (
+    <SignInScreen
+      api={state._api}
+      onSignedIn={(signedIn: OvakSession) => state._signedIn(signedIn)}
+      onChooseTheme={() => {
+        showOvakThemeChooser(overlay, state._appearance).catch(() => undefined);
+      }}
+      onSignInPreferences={(remember, biometric) =>
+        state._setSignInPreferences(remember, biometric)
+      }
+      biometricAccess={state._biometrics}
+    />
+  );
+}
+
+/** An empty page with a spinner while the saved session is read. */
+export function _OpeningScreen(): React.JSX.Element {
+  return (
+    <View style={styles.centredPage}>
+      <ActivityIndicator size={34} />
+    </View>
+  );
+}
+
+export interface BiometricLockScreenProps {
+  busy: boolean;
+  onUnlock: () => void;
+  onSignOut: () => void;
+}
+
+/** In front of the messenger after time away, until the phone's prompt is passed. */
+export function _BiometricLockScreen({
+  busy,
+  onUnlock,
+  onSignOut,
+}: BiometricLockScreenProps): React.JSX.Element {
+  return (
+    <View style={styles.centredPage}>
+      <View style={styles.lockColumn}>
+        <Icon source="fingerprint" size={68} color={ovakInk} />
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.lockHeading}>
+          Sign in to Ovak Messenger
+        </Text>
+        <Text variant="bodyMedium" style={styles.lockText}>
+          Use your phone’s fingerprint or face unlock. Your device can also use its secure PIN or
+          password fallback.
+        </Text>
+        <Button
+          mode="contained"
+          icon={busy ? renderSmallSpinner : 'fingerprint'}
+          disabled={busy}
+          onPress={onUnlock}
+          style={styles.lockButton}
+        >
+          {busy ? 'Checking…' : 'Sign in with fingerprint or face'}
+        </Button>
+        <Button mode="text" disabled={busy} onPress={onSignOut} style={styles.lockButton}>
+          Use account sign-in instead
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function renderSmallSpinner(): React.JSX.Element {
+  return <ActivityIndicator size={18} />;
+}
+
+export interface CalculatorPrivacyGateProps {
+  controller: CalculatorCloakController;
+  children?: ReactNode;
+}
+
+// What the disguise covers stays alive but is neither drawn nor reachable: no touch, no focus,
+// nothing for screen readers.
+const coveredChild = {
+  importantForAccessibility: 'no-hide-descendants' as const,
+  accessibilityElementsHidden: true,
+  pointerEvents: 'none' as const,
+};
+
+/** The disguise in front of every screen: a dark cover while it starts, the utility while locked. */
+export function CalculatorPrivacyGate({
+  controller,
+  children,
+}: CalculatorPrivacyGateProps): React.JSX.Element {
+  useListenable(controller);
+  const covered = controller.initializing || controller.locked;
+  const mode = controller.mode;
+  return (
+    <View style={styles.fill}>
+      <View style={covered ? styles.offstage : styles.fill} {...(covered ? coveredChild : {})}>
+        {children}
+      </View>
+      {!covered ? null : controller.initializing ? (
+        <View style={[StyleSheet.absoluteFill, styles.loadingCover]}>
+          <ActivityIndicator size={28} />
+        </View>
+      ) : (
+        // Keyed by the mode: switching the mode starts a fresh cover.
+        <UtilityCoverPlaceholder key={`utility-cover-${mode}`} mode={mode} />
+      )}
+    </View>
+  );
+}
+
+const utilityNames = { calculator: 'Calculator', clock: 'Clock', calendar: 'Calendar' } as const;
+
+/** Stands in for the working utility until the covers are built. */
+function UtilityCoverPlaceholder({ mode }: { mode: keyof typeof utilityNames }): React.JSX.Element {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.utilityCover]}>
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.utilityName}>
+        {utilityNames[mode]}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * The messenger route: the messenger screen's state with a minimal rendering of its cover and
+ * error text, until the screen's own view exists.
+ */
+function MessengerRoute({
+  widget,
+  createEnvironment,
+}: {
+  widget: WebMessengerScreenProps;
+  createEnvironment: (() => WebMessengerEnvironment) | null;
+}): React.JSX.Element {
+  if (createEnvironment === null) {
+    return <SecureConnectionCover />;
+  }
+  return <StartedMessenger widget={widget} createEnvironment={createEnvironment} />;
+}
+
+function StartedMessenger({
+  widget,
+  createEnvironment,
+}: {
+  widget: WebMessengerScreenProps;
+  createEnvironment: () => WebMessengerEnvironment;
+}): React.JSX.Element {
+  const messenger = useScreenState(() => new _WebMessengerScreenState(widget, createEnvironment()));
+  if (messenger._error !== '') {
+    return (
+      <View style={[styles.centredPage, styles.messengerPanel]}>
+        <Text variant="titleMedium" style={styles.lockText}>
+          {messenger._error}
+        </Text>
+      </View>
+    );
+  }
+  return messenger._covered ? (
+    <SecureConnectionCover />
+  ) : (
+    <View style={[styles.fill, styles.messengerPanel]} />
+  );
+}
+
+function SecureConnectionCover(): React.JSX.Element {
+  return (
+    <View
+      style={[styles.centredPage, styles.messengerPanel]}
+      accessible
+      accessibilityLiveRegion="polite"
+      accessibilityLabel="Opening Ovak Messenger securely"
+    >
+      <OvakLogo size={68} />
+      <ActivityIndicator size={30} style={styles.coverSpinner} />
+      <Text variant="bodyMedium" style={styles.coverText}>
+        Opening your private conversations…
+      </Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  opening: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b0f14' },
-  title: { color: '#f2f5f8', fontSize: 22, fontWeight: '600' },
+  fill: { flex: 1 },
+  offstage: { display: 'none' },
+  centredPage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  lockColumn: { width: '100%', maxWidth: 420, alignItems: 'center' },
+  lockHeading: { fontWeight: '900', textAlign: 'center', marginTop: 16, color: ovakInk },
+  lockText: { textAlign: 'center', marginTop: 10, color: ovakMutedInk },
+  lockButton: { marginTop: 16, alignSelf: 'stretch' },
+  loadingCover: {
+    backgroundColor: colorText(utilityLoadingColor),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  utilityCover: {
+    backgroundColor: colorText(utilityLoadingColor),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  utilityName: { color: ovakInk },
+  messengerPanel: { backgroundColor: colorText(messengerCoverColor) },
+  coverSpinner: { marginTop: 24 },
+  coverText: { marginTop: 16, fontWeight: '700', color: ovakMutedInk, textAlign: 'center' },
 });

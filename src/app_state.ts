@@ -1,0 +1,575 @@
+// The root state: owns the long-lived services, restores the saved session, completes sign-in and
+// sign-out, reacts to the app leaving and coming back, and decides which screen is shown. It runs
+// without React (the component in app.tsx only renders its fields), so its flows are testable in
+// plain Node.
+import { OvakApi, OvakApiException } from './api';
+import { OvakAppearanceController } from './appearance';
+import { BiometricAccess, biometricUnlockKey } from './biometric_access';
+import {
+  CalculatorCloakController,
+  type AccountPasswordCheck,
+  type CloakMode,
+} from './calculator_cloak';
+import type { OvakSession } from './models';
+import {
+  platform,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type SecureStorage,
+  type Subscription,
+} from './platform';
+import { PushNotifications, PushReadiness } from './push_notifications';
+import { SessionStore } from './session_store';
+import { ScreenState } from './widgets';
+
+/** Binding attempts after a session starts or the app resumes. */
+export const pushBindingAttempts = 3;
+/** Wait after attempt n is n times this long. */
+export const pushBindingBackoffMs = 3_000;
+/** Away this long, the biometric lock comes back. */
+export const biometricLockAfterMs = 30_000;
+
+export const expiredRecoverySessionMessage =
+  'Your saved sign-in has expired. Use your saved recovery code on this phone.';
+
+export type HomeRoute = 'opening' | 'signIn' | 'biometricLock' | 'messenger';
+
+// Optional work: push and storage steps that must never hold up or break the user's flow.
+
+/** Runs `operation` and waits for it; every failure, thrown or rejected, is swallowed. */
+export async function runOptionalPushOperation(operation: () => unknown): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // Push reports its state through its readiness; nothing here to tell the user.
+  }
+}
+
+/** Starts `operation` without waiting for it; every failure is swallowed. */
+export function startOptionalPushOperation(operation: () => unknown): void {
+  start(runOptionalPushOperation(operation));
+}
+
+/** Starts work that reports nothing to its starter (it never fails or swallows its failures). */
+function start(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+/** Same contract as `runOptionalPushOperation`, for session-store and biometric-flag writes. */
+export async function runOptionalSessionStorageOperation(operation: () => unknown): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // The session then lives only in memory; the user signs in again next time.
+  }
+}
+
+/** Sends revocations queued by an earlier run once push is initialised; failures propagate. */
+export async function flushPendingPushRevokesAfterInitialization(
+  ready: Promise<void>,
+  flush: () => Promise<void>,
+): Promise<void> {
+  await ready;
+  await flush();
+}
+
+export interface GuardedPushBinding {
+  /** Starts one binding attempt. */
+  bind: () => Promise<void>;
+  /** Whether the binding is still wanted. */
+  isCurrent: () => boolean;
+  /** Whether push reached a settled state. */
+  isComplete: () => boolean;
+  /** Push initialisation; never fails. */
+  ready: Promise<void>;
+}
+
+/** Binds push up to three times, waiting 3 and then 6 seconds, until it settles or is unwanted. */
+export async function runGuardedPushBinding(binding: GuardedPushBinding): Promise<void> {
+  if (!binding.isCurrent()) {
+    return;
+  }
+  await binding.ready;
+  for (let attempt = 1; attempt <= pushBindingAttempts; attempt += 1) {
+    if (!binding.isCurrent()) {
+      return;
+    }
+    try {
+      await binding.bind();
+    } catch {
+      // Retried below; the readiness shows the user what went wrong.
+    }
+    if (!binding.isCurrent() || binding.isComplete()) {
+      return;
+    }
+    if (attempt < pushBindingAttempts) {
+      await new Promise<void>(resolve => setTimeout(resolve, attempt * pushBindingBackoffMs));
+    }
+  }
+}
+
+// Decisions.
+
+/** Push needs no more binding: registered, or waiting for the user's permission. */
+export function isPushBindingSettled(readiness: PushReadiness): boolean {
+  return readiness === PushReadiness.enabled || readiness === PushReadiness.permissionNeeded;
+}
+
+/** The disguise lets the screens through: initialised and not locked. */
+export function isUtilityGateOpen(disguise: { initializing: boolean; locked: boolean }): boolean {
+  return !disguise.initializing && !disguise.locked;
+}
+
+/** Whether coming back puts the biometric lock up. */
+export function shouldShowBiometricLockOnResume(state: {
+  biometricEnabled: boolean;
+  disguiseEnabled: boolean;
+  disguiseLocked: boolean;
+  awayMs: number;
+}): boolean {
+  return (
+    state.biometricEnabled &&
+    ((state.disguiseEnabled && state.disguiseLocked) || state.awayMs >= biometricLockAfterMs)
+  );
+}
+
+/** Whether a biometric prompt may start now. */
+export function canStartBiometricPrompt(state: {
+  mounted: boolean;
+  biometricEnabled: boolean;
+  biometricLocked: boolean;
+  promptActive: boolean;
+  gateOpen: boolean;
+  lifecycleState: AppLifecycleState;
+}): boolean {
+  return (
+    state.mounted &&
+    state.biometricEnabled &&
+    state.biometricLocked &&
+    !state.promptActive &&
+    state.gateOpen &&
+    state.lifecycleState === 'resumed'
+  );
+}
+
+/** The screen shown under the disguise; the first match wins. */
+export function chooseHomeRoute(state: {
+  restoring: boolean;
+  session: OvakSession | null;
+  biometricLocked: boolean;
+}): HomeRoute {
+  if (state.restoring) {
+    return 'opening';
+  }
+  if (state.session === null) {
+    return 'signIn';
+  }
+  return state.biometricLocked ? 'biometricLock' : 'messenger';
+}
+
+/** What the phone shows for the running task: while a disguise may be on, the utility's name. */
+export function applicationTitle(disguise: {
+  initializing: boolean;
+  enabled: boolean;
+  locked: boolean;
+  mode: CloakMode;
+}): string {
+  if (!disguise.initializing && !disguise.enabled && !disguise.locked) {
+    return 'Ovak Messenger';
+  }
+  switch (disguise.mode) {
+    case 'calendar':
+      return 'Calendar';
+    case 'clock':
+      return 'Clock';
+    default:
+      return 'Calculator';
+  }
+}
+
+/** An account-password answer still counts: nothing about the session moved while it ran. */
+export function canAcceptAccountPasswordAnswer(state: {
+  mounted: boolean;
+  signingOut: boolean;
+  generationUnchanged: boolean;
+  sameSession: boolean;
+  sessionExpired: boolean;
+  lifecycleState: AppLifecycleState;
+  verifiedUserId: string | null;
+  sessionUserId: string;
+}): boolean {
+  return (
+    state.mounted &&
+    !state.signingOut &&
+    state.generationUnchanged &&
+    state.sameSession &&
+    !state.sessionExpired &&
+    state.lifecycleState === 'resumed' &&
+    state.verifiedUserId === state.sessionUserId
+  );
+}
+
+/** The root's collaborators; each defaults to the one made over the installed platform. */
+export interface OvakAppServices {
+  api?: OvakApi;
+  sessionStore?: SessionStore;
+  push?: PushNotifications;
+  appearance?: OvakAppearanceController;
+  createCalculator?: (verifyAccountPassword: AccountPasswordCheck) => CalculatorCloakController;
+  biometrics?: BiometricAccess;
+  /** Encrypted storage, for the biometric flag's deletion at sign-out. */
+  storage?: SecureStorage;
+  lifecycle?: AppLifecycle;
+  /** Takes keyboard focus away from whatever holds it (the disguise just locked). */
+  dismissKeyboard?: () => void;
+}
+
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => callback());
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+export class _OvakMessengerAppState extends ScreenState {
+  readonly _api: OvakApi;
+  readonly _sessionStore: SessionStore;
+  readonly _push: PushNotifications;
+  readonly _appearance: OvakAppearanceController;
+  private _calculatorInstance: CalculatorCloakController | null = null;
+  readonly _biometrics: BiometricAccess;
+  _session: OvakSession | null = null;
+  _restoring = true;
+  /** Completes when push initialisation has ended, either way; never fails. */
+  _pushReady: Promise<void> = Promise.resolve();
+  _sessionGeneration = 0;
+  _signingOut = false;
+  _rememberSession = true;
+  _biometricRequested = false;
+  _biometricEnabled = false;
+  _biometricLocked = false;
+  _biometricPromptActive = false;
+  /** `Date.now()` when the app was last hidden or paused. */
+  _backgroundedAt: number | null = null;
+  _lifecycleState: AppLifecycleState = 'resumed';
+  _biometricAttempt = 0;
+
+  private readonly _createCalculator: (
+    verifyAccountPassword: AccountPasswordCheck,
+  ) => CalculatorCloakController;
+  private readonly _storageOverride: SecureStorage | null;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _dismissKeyboard: () => void;
+  private _lifecycleSubscription: Subscription | null = null;
+
+  constructor(services: OvakAppServices = {}) {
+    super();
+    this._api = services.api ?? new OvakApi();
+    this._sessionStore =
+      services.sessionStore ?? new SessionStore(platform().secureStorage, platform().crypto);
+    this._push = services.push ?? new PushNotifications();
+    this._appearance = services.appearance ?? new OvakAppearanceController();
+    this._createCalculator =
+      services.createCalculator ?? (check => new CalculatorCloakController(check));
+    this._biometrics =
+      services.biometrics ??
+      new BiometricAccess(platform().biometricAuthenticator, platform().secureStorage);
+    this._storageOverride = services.storage ?? null;
+    this._lifecycle = services.lifecycle ?? platform().appLifecycle;
+    this._dismissKeyboard = services.dismissKeyboard ?? (() => undefined);
+  }
+
+  /** The disguise, made on first use with the account-password check. */
+  get _calculator(): CalculatorCloakController {
+    this._calculatorInstance ??= this._createCalculator(password =>
+      this._verifyUtilityRecoveryPassword(password),
+    );
+    return this._calculatorInstance;
+  }
+
+  get _utilityGateOpen(): boolean {
+    return isUtilityGateOpen(this._calculator);
+  }
+
+  get homeRoute(): HomeRoute {
+    return chooseHomeRoute({
+      restoring: this._restoring,
+      session: this._session,
+      biometricLocked: this._biometricLocked,
+    });
+  }
+
+  get applicationTitle(): string {
+    return applicationTitle(this._calculator);
+  }
+
+  private get _storage(): SecureStorage {
+    return this._storageOverride ?? platform().secureStorage;
+  }
+
+  override initState(): void {
+    super.initState();
+    this._lifecycleSubscription = this._lifecycle.addListener(state =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._appearance.addListener(this._appearanceChanged);
+    start(this._appearance.load());
+    const calculator = this._calculator;
+    calculator.addListener(this._calculatorChanged);
+    start(calculator.initialize());
+    this._pushReady = runOptionalPushOperation(() => this._push.initialize());
+    // Revocations queued by an earlier run go out whether or not anyone signs in.
+    startOptionalPushOperation(() =>
+      flushPendingPushRevokesAfterInitialization(this._pushReady, () =>
+        this._push.flushPendingRevokes(this._api),
+      ),
+    );
+    start(this._restore());
+  }
+
+  async _restore(): Promise<void> {
+    let session: OvakSession | null = null;
+    let flagOn = false;
+    try {
+      session = await this._sessionStore.read();
+      flagOn = await this._biometrics.isEnabled();
+      if (session !== null && session.isExpired) {
+        await runOptionalSessionStorageOperation(() => this._sessionStore.clear());
+        session = null;
+      }
+    } catch {
+      await runOptionalSessionStorageOperation(() => this._sessionStore.clear());
+      session = null;
+      flagOn = false;
+    }
+    if (session !== null) {
+      this._sessionGeneration += 1;
+      this._api.token = session.token;
+    }
+    this.setState(() => {
+      this._session = session;
+      this._biometricEnabled = session !== null && flagOn;
+      this._biometricLocked = session !== null && flagOn;
+      this._restoring = false;
+    });
+    if (session === null) {
+      return;
+    }
+    this._bindPushWithoutBlockingSession();
+    // With the disguise locked, the prompt waits for the secret entry (`_calculatorChanged`).
+    if (flagOn && this._utilityGateOpen) {
+      afterNextFrame(() => start(this._unlockWithBiometrics()));
+    }
+  }
+
+  _setSignInPreferences(remember: boolean, biometric: boolean): Promise<void> {
+    this._rememberSession = remember;
+    this._biometricRequested = remember && biometric;
+    return Promise.resolve();
+  }
+
+  async _signedIn(session: OvakSession): Promise<void> {
+    const remember = this._rememberSession;
+    const biometric = this._biometricRequested;
+    await runOptionalSessionStorageOperation(() =>
+      remember ? this._sessionStore.write(session) : this._sessionStore.clear(),
+    );
+    await runOptionalSessionStorageOperation(() => this._biometrics.setEnabled(biometric));
+    this._sessionGeneration += 1;
+    this._api.token = session.token;
+    this.setState(() => {
+      this._session = session;
+      this._biometricEnabled = biometric;
+      this._biometricLocked = false;
+      this._restoring = false;
+    });
+    this._bindPushWithoutBlockingSession();
+  }
+
+  _bindPushWithoutBlockingSession(): void {
+    if (!this.mounted || this._signingOut || this._session === null) {
+      return;
+    }
+    const generation = this._sessionGeneration;
+    startOptionalPushOperation(() =>
+      runGuardedPushBinding({
+        bind: () => this._push.bind(this._api),
+        isCurrent: () =>
+          this.mounted &&
+          !this._signingOut &&
+          this._sessionGeneration === generation &&
+          this._session !== null,
+        isComplete: () => isPushBindingSettled(this._push.readiness.value),
+        ready: this._pushReady,
+      }),
+    );
+  }
+
+  /** Ends the session; a second call while one runs is ignored. Always ends on sign-in. */
+  async _signOut(): Promise<void> {
+    if (this._signingOut) {
+      return;
+    }
+    this._signingOut = true;
+    try {
+      if (this._calculator.enabled) {
+        // The next open goes through the disguise.
+        this._calculator.lock();
+      }
+      // Ends push-binding loops and voids running prompts and password checks.
+      this._sessionGeneration += 1;
+      const userId = this._session?.userId ?? '';
+      await runOptionalPushOperation(() => this._push.prepareForSignOut(userId));
+      try {
+        await this._sessionStore.clear();
+        await this._storage.delete(biometricUnlockKey);
+      } catch {
+        // The in-memory session is dropped regardless.
+      }
+    } finally {
+      this._api.token = '';
+      this.setState(() => {
+        this._session = null;
+        this._biometricEnabled = false;
+        this._biometricLocked = false;
+      });
+      this._signingOut = false;
+    }
+    startOptionalPushOperation(() => this._push.flushPendingRevokes(this._api));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._lifecycleState = state;
+    if (state === 'hidden' || state === 'paused') {
+      this._backgroundedAt ??= Date.now();
+      // A prompt running now is gone with the app; its answer must count for nothing.
+      this._biometricAttempt += 1;
+      this._biometrics.stopAuthentication().catch(() => undefined);
+      this._calculator.lockForBackground();
+    }
+    if (state !== 'resumed' || this._signingOut || this._session === null) {
+      return;
+    }
+    const awayMs = this._backgroundedAt === null ? 0 : Date.now() - this._backgroundedAt;
+    this._backgroundedAt = null;
+    const calculator = this._calculator;
+    if (
+      shouldShowBiometricLockOnResume({
+        biometricEnabled: this._biometricEnabled,
+        disguiseEnabled: calculator.enabled,
+        disguiseLocked: calculator.locked,
+        awayMs,
+      })
+    ) {
+      this.setState(() => {
+        this._biometricLocked = true;
+      });
+      if (this._utilityGateOpen) {
+        start(this._unlockWithBiometrics());
+      }
+    }
+    this._bindPushWithoutBlockingSession();
+  }
+
+  async _unlockWithBiometrics(): Promise<void> {
+    if (
+      !canStartBiometricPrompt({
+        mounted: this.mounted,
+        biometricEnabled: this._biometricEnabled,
+        biometricLocked: this._biometricLocked,
+        promptActive: this._biometricPromptActive,
+        gateOpen: this._utilityGateOpen,
+        lifecycleState: this._lifecycleState,
+      })
+    ) {
+      return;
+    }
+    this._biometricAttempt += 1;
+    const attempt = this._biometricAttempt;
+    const generation = this._sessionGeneration;
+    this.setState(() => {
+      this._biometricPromptActive = true;
+    });
+    let passed: boolean;
+    try {
+      passed = await this._biometrics.authenticate();
+    } catch {
+      // An unexpected failure of the prompt is a failed prompt, not a lock screen stuck busy.
+      passed = false;
+    }
+    if (!this.mounted) {
+      return;
+    }
+    if (attempt !== this._biometricAttempt || generation !== this._sessionGeneration) {
+      // The prompt was interrupted (background, sign-out): its answer neither unlocks nor locks.
+      // No other prompt can be running, so the lock screen is not busy any more.
+      this.setState(() => {
+        this._biometricPromptActive = false;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._biometricPromptActive = false;
+      if (passed) {
+        this._biometricLocked = false;
+      }
+    });
+    if (!passed && this._calculator.enabled) {
+      // A failed or cancelled prompt returns the user to the utility cover.
+      this._calculator.lock();
+    }
+  }
+
+  readonly _calculatorChanged = (): void => {
+    if (this._calculator.locked) {
+      this._dismissKeyboard();
+    }
+    this.setState();
+    if (this._utilityGateOpen && this._biometricLocked) {
+      // The biometric prompt follows the secret entry at once.
+      start(this._unlockWithBiometrics());
+    }
+  };
+
+  readonly _appearanceChanged = (): void => {
+    this.setState();
+  };
+
+  /** The disguise's account-password recovery: true only for this very session's account. */
+  async _verifyUtilityRecoveryPassword(password: string): Promise<boolean> {
+    const generation = this._sessionGeneration;
+    const session = this._session;
+    if (!this.mounted || this._signingOut || session === null || session.isExpiredAt(new Date())) {
+      throw new OvakApiException(expiredRecoverySessionMessage, 0);
+    }
+    const verifiedUserId = await this._api.verifyAccountPassword(password);
+    return canAcceptAccountPasswordAnswer({
+      mounted: this.mounted,
+      signingOut: this._signingOut,
+      generationUnchanged: this._sessionGeneration === generation,
+      sameSession: this._session === session,
+      sessionExpired: session.isExpiredAt(new Date()),
+      lifecycleState: this._lifecycleState,
+      verifiedUserId,
+      sessionUserId: session.userId,
+    });
+  }
+
+  override dispose(): void {
+    const subscription = this._lifecycleSubscription;
+    this._lifecycleSubscription = null;
+    subscription?.cancel().catch(() => undefined);
+    startOptionalPushOperation(() => this._push.dispose());
+    this._appearance.removeListener(this._appearanceChanged);
+    this._appearance.dispose();
+    const calculator = this._calculatorInstance;
+    if (calculator !== null) {
+      calculator.removeListener(this._calculatorChanged);
+      calculator.dispose();
+    }
+    this._biometrics.stopAuthentication().catch(() => undefined);
+    this._api.close();
+    super.dispose();
+  }
+}
