@@ -1,5 +1,5 @@
 // The messenger screen: its state, the web-session hand-over, the navigation policy, the page
-// checks and the page scripts.
+// checks, the page bridge, the media chooser, the dialogs and the page scripts.
 
 export { _WebMessengerScreenState } from './state';
 export type {
@@ -31,6 +31,15 @@ export {
 } from './bootstrap';
 export { messengerReloadFailedMessage } from './navigation';
 export {
+  decodeMessengerMessage,
+  messageFieldText,
+  nativeOpenConversationScript,
+  nativePrivateActivityRefreshScript,
+  privateActivityDebounceMs,
+  shouldAcceptMessengerJavaScriptMessage,
+} from './bridge';
+export type { MessengerMessageType } from './bridge';
+export {
   couldNotFinishOpeningMessage,
   couldNotFinishOpeningSecurelyMessage,
   didNotFinishLoadingMessage,
@@ -57,6 +66,8 @@ export {
   shouldRestartLoadingMessengerAfterResume,
 } from './lifecycle';
 
+export * from './media_chooser';
+export * from './dialogs';
 export * from './url_classification';
 export * from './navigation_policy';
 export * from './scripts/adaptation_script';

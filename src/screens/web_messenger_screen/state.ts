@@ -10,6 +10,7 @@ import type {
   WebViewCookieManager,
   WebViewPermissionRequest,
 } from '../../platform';
+import { _showContactPicker } from '../../contact_invite_flow';
 import { ScreenState } from '../../widgets';
 import { showAgeConsentPage, beginAgeConsentSubmission } from './age_consent';
 import {
@@ -27,7 +28,14 @@ import {
   showTerminalWebSessionError,
   webResourceError,
 } from './bootstrap';
+import {
+  handleJavaScriptMessage,
+  handlePrivateActivity,
+  openExternalLink,
+  syncPrivateActivity,
+} from './bridge';
 import type { WebMessengerEnvironment, WebMessengerScreenProps } from './collaborators';
+import { confirmSignOut, offerNotifications, showNotificationSettings } from './dialogs';
 import {
   appearanceChanged,
   calculatorChanged,
@@ -38,6 +46,7 @@ import {
   initMessengerScreen,
   isNativeCovered,
 } from './lifecycle';
+import { NativeMediaChooser } from './media_chooser';
 import { loadNativeMessengerDestination, navigationRequest } from './navigation';
 import type { NavigationPolicyView } from './navigation_policy';
 import {
@@ -55,10 +64,13 @@ type Timer = ReturnType<typeof setTimeout>;
  * only renders `_progress`, `_covered` and `_error` and forwards the back key.
  *
  * The work is split by concern into the modules next to this one (bootstrap, navigation, page
- * finish, age consent, lifecycle); each takes this state and reads and changes its fields. The
- * fields are therefore visible to those modules; the leading underscore marks them internal.
+ * finish, age consent, lifecycle, bridge, media chooser, dialogs, contact flow); each takes this
+ * state and reads and changes its fields. The fields are therefore visible to those modules; the
+ * leading underscore marks them internal.
  */
 export class _WebMessengerScreenState extends ScreenState {
+  /** The phone's picker and permissions behind the page's file inputs and calls. */
+  readonly _mediaChooser: NativeMediaChooser;
   _cookieManager: WebViewCookieManager | null = null;
   private _controllerValue: WebViewController | null = null;
   _lifecycleSubscription: Subscription | null = null;
@@ -97,6 +109,12 @@ export class _WebMessengerScreenState extends ScreenState {
     readonly environment: WebMessengerEnvironment,
   ) {
     super();
+    this._mediaChooser = new NativeMediaChooser(this, {
+      picker: environment.mediaPicker,
+      permissions: environment.runtimePermissions,
+      overlay: environment.overlay,
+      renderMediaSheet: environment.renderMediaSheet,
+    });
   }
 
   /** The web view; set once when the screen starts. */
@@ -251,33 +269,69 @@ export class _WebMessengerScreenState extends ScreenState {
     beginAgeConsentSubmission(this, options.showCover ?? true);
   }
 
-  // Page messages, phone pickers, push activity and dialogs are answered by their own modules;
-  // until those are wired in, these hooks do the safe nothing.
+  // Page messages and private activity.
 
-  _handleJavaScriptMessage(_message: string): void {}
+  /** The receive hook of the page's script channel. */
+  _handleJavaScriptMessage(message: string): void {
+    handleJavaScriptMessage(this, message);
+  }
 
-  _chooseFiles(_params: FileSelectorParams): Promise<readonly string[]> {
-    return Promise.resolve([]);
+  _openExternalLink(url: string): Promise<void> {
+    return openExternalLink(url);
+  }
+
+  /** The push service's private-activity listener, set while the screen is shown. */
+  readonly _handlePrivateActivity = (): void => handlePrivateActivity(this);
+
+  _syncPrivateActivity(): Promise<void> {
+    return syncPrivateActivity(this);
+  }
+
+  // The page's media: the web view's file chooser and permission hooks.
+
+  _chooseFiles(params: FileSelectorParams): Promise<readonly string[]> {
+    return this._mediaChooser.chooseFiles(params);
   }
 
   _handleWebMediaPermission(request: WebViewPermissionRequest): Promise<void> {
-    request.deny();
-    return Promise.resolve();
+    return this._mediaChooser.handleWebMediaPermission(request);
   }
 
   _recoverInterruptedMediaWithoutAttaching(): Promise<void> {
-    return Promise.resolve();
+    return this._mediaChooser.recoverInterruptedMediaWithoutAttaching();
   }
 
-  _showInterruptedMediaNoticeIfReady(): void {}
+  _showInterruptedMediaNoticeIfReady(): void {
+    this._mediaChooser.showInterruptedMediaNoticeIfReady();
+  }
+
+  // Phone contacts and the native dialogs over the page.
+
+  _showContactPicker(): Promise<void> {
+    return _showContactPicker(this);
+  }
+
+  _showNotificationSettings(): Promise<void> {
+    return showNotificationSettings(this);
+  }
 
   _offerNotifications(): Promise<void> {
-    return Promise.resolve();
+    return offerNotifications(this);
   }
 
-  readonly _handlePrivateActivity = (): void => {};
+  _confirmSignOut(): Promise<void> {
+    return confirmSignOut(this);
+  }
 
-  _syncPrivateActivity(): Promise<void> {
-    return Promise.resolve();
+  _showThemeChooser(): Promise<void> {
+    return this.environment.showThemeChooser(this.widget.appearance);
+  }
+
+  /** The disguise settings; a screen without a disguise has none to show. */
+  async _showUtilityAppearanceSettings(): Promise<void> {
+    const calculator = this.widget.calculator;
+    if (calculator !== null) {
+      await this.environment.showUtilityAppearanceSettings(calculator);
+    }
   }
 }
