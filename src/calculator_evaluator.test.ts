@@ -1,4 +1,8 @@
-import { _CalculatorParser, evaluateCalculator, formatCalculatorResult } from './calculator_screen';
+import {
+  _CalculatorParser,
+  evaluateCalculator,
+  formatCalculatorResult,
+} from './calculator_evaluator';
 import { FormatError } from './errors';
 
 describe('evaluateCalculator', () => {

@@ -1,127 +1,500 @@
-import { FormatError } from './errors';
+import React, { useEffect } from 'react';
+import {
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Icon, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { OvakApiException } from './api';
+import type { CalculatorCloakController } from './calculator_cloak';
+import { evaluateCalculator, formatCalculatorResult } from './calculator_evaluator';
+import { colorText } from './theme';
+import { ScreenState, useListenable, useScreenState } from './widgets';
+import type { OverlayHost, OverlayRoute } from './widgets';
+import { useOverlayHost } from './widgets/overlay_host';
 
-// The calculator cover's arithmetic. The screen itself comes later; this part is pure.
+// The calculator cover: a working calculator whose "=" also tries a typed code as the secret
+// entry, its arithmetic, and the recovery dialog that every cover opens.
 
-const MAX_EXPRESSION_LENGTH = 128;
-const ALLOWED_CHARACTERS = /^[0-9.eE()+*/%-]+$/;
-// Sticky so it matches only at the parser's position; the engine's alternation order plus the
-// optional groups give the longest match the grammar allows.
-const NUMBER = /(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/y;
+export {
+  _CalculatorParser,
+  evaluateCalculator,
+  formatCalculatorResult,
+} from './calculator_evaluator';
 
-/** Recursive-descent parser over a normalised expression; every fault is a `FormatError`. */
-export class _CalculatorParser {
-  readonly text: string;
-  position = 0;
+// ---------------------------------------------------------------------------------------------
+// The screen
 
-  constructor(text: string) {
-    this.text = text;
+/** Behind the calculator, edge to edge. */
+export const calculatorBackgroundColor = 0xff111318;
+const KEY_COLOR = 0xff242830;
+const EQUALS_KEY_COLOR = 0xff587da0;
+const WHITE = '#ffffff';
+
+/** Longest expression the keys still add to; a result may be longer only as typed-on text. */
+const MAX_TYPED_LENGTH = 100;
+const CODE_ENTRY = /^[0-9]{6,12}$/;
+
+export const calculatorKeyRows = [
+  ['AC', '⌫', '%', '÷'],
+  ['7', '8', '9', '×'],
+  ['4', '5', '6', '-'],
+  ['1', '2', '3', '+'],
+  ['±', '0', '.', '='],
+] as const;
+
+export type CalculatorKey = (typeof calculatorKeyRows)[number][number];
+
+/** Whether "=" on this expression also tries it as the secret entry. */
+export function isCalculatorCodeEntry(expression: string): boolean {
+  return CODE_ENTRY.test(expression);
+}
+
+/** Whether a typed character may still be added. */
+export function canAppendToCalculatorExpression(expression: string): boolean {
+  return expression.length < MAX_TYPED_LENGTH;
+}
+
+/** "±": unwraps an expression it wrapped before, otherwise negates the whole expression. */
+export function toggleCalculatorSign(expression: string): string {
+  if (expression.startsWith('-(') && expression.endsWith(')')) {
+    return expression.slice(2, -1);
+  }
+  return `-(${expression})`;
+}
+
+/** What "=" leaves behind: the result both shown and kept to calculate on, or "Error". */
+export function calculatorOutcome(expression: string): { expression: string; display: string } {
+  try {
+    const result = formatCalculatorResult(evaluateCalculator(expression));
+    return { expression: result, display: result };
+  } catch {
+    return { expression: '', display: 'Error' };
+  }
+}
+
+/**
+ * The column's least height for the user's text scale: title, gap and six key heights (five rows
+ * and the display), so large text scrolls instead of squeezing the keys.
+ */
+export function calculatorMinimumHeight(fontScale: number): number {
+  const scaled = (size: number) => size * fontScale;
+  return Math.max(440, 1.5 * scaled(20) + 20 + 6 * (1.35 * scaled(25) + 16));
+}
+
+export interface CalculatorCloakScreenProps {
+  controller: CalculatorCloakController;
+}
+
+/** The calculator's state: what is typed, the last result, and whether "=" is being handled. */
+export class _CalculatorCloakScreenState extends ScreenState {
+  _expression = '';
+  _display = '0';
+  _checking = false;
+  widget: CalculatorCloakScreenProps;
+  private readonly _overlay: OverlayHost;
+
+  constructor(widget: CalculatorCloakScreenProps, overlay: OverlayHost) {
+    super();
+    this.widget = widget;
+    this._overlay = overlay;
   }
 
-  /** The value of the whole text; fails unless everything was consumed. */
-  parse(): number {
-    const value = this._sum();
-    if (this.position !== this.text.length) {
-      throw new FormatError('Unexpected character in expression.');
+  /** The display line: what is typed, or else the last result. */
+  get displayText(): string {
+    return this._expression !== '' ? this._expression : this._display;
+  }
+
+  press(key: CalculatorKey): void {
+    if (this._checking) {
+      return;
     }
-    return value;
-  }
-
-  private _sum(): number {
-    let value = this._product();
-    for (;;) {
-      if (this._take('+')) {
-        value += this._product();
-      } else if (this._take('-')) {
-        value -= this._product();
-      } else {
-        return value;
-      }
-    }
-  }
-
-  private _product(): number {
-    let value = this._unary();
-    for (;;) {
-      if (this._take('*')) {
-        value *= this._unary();
-      } else if (this._take('/')) {
-        const divisor = this._unary();
-        if (divisor === 0) {
-          throw new FormatError('Division by zero.');
+    switch (key) {
+      case 'AC':
+        this.setState(() => {
+          this._expression = '';
+          this._display = '0';
+        });
+        return;
+      case '⌫':
+        if (this._expression !== '') {
+          this.setState(() => {
+            this._expression = this._expression.slice(0, -1);
+          });
         }
-        value /= divisor;
-      } else {
-        return value;
+        return;
+      case '±':
+        this.setState(() => {
+          this._expression = toggleCalculatorSign(this._expression);
+        });
+        return;
+      case '=':
+        this._equals().catch(() => undefined);
+        return;
+      default:
+        if (canAppendToCalculatorExpression(this._expression)) {
+          this.setState(() => {
+            this._expression += key;
+          });
+        }
+    }
+  }
+
+  /** Holding "AC": the recovery dialog, also while "=" is being handled. */
+  holdClear(): void {
+    showCalculatorRecovery(this._overlay, this.widget.controller).catch(() => undefined);
+  }
+
+  async _equals(): Promise<void> {
+    this.setState(() => {
+      this._checking = true;
+    });
+    try {
+      const expression = this._expression;
+      // A wrong or refused code is a plain number to the calculator: nothing tells them apart.
+      if (isCalculatorCodeEntry(expression) && (await this.widget.controller.unlock(expression))) {
+        this.setState(() => {
+          this._expression = '';
+          this._display = '0';
+        });
+        return;
       }
+      const outcome = calculatorOutcome(this._expression);
+      this.setState(() => {
+        this._expression = outcome.expression;
+        this._display = outcome.display;
+      });
+    } finally {
+      this.setState(() => {
+        this._checking = false;
+      });
     }
-  }
-
-  private _unary(): number {
-    if (this._take('+')) {
-      return this._unary();
-    }
-    if (this._take('-')) {
-      return -this._unary();
-    }
-    let value = this._atom();
-    while (this._take('%')) {
-      value /= 100;
-    }
-    return value;
-  }
-
-  private _atom(): number {
-    if (this._take('(')) {
-      const value = this._sum();
-      if (!this._take(')')) {
-        throw new FormatError('Missing closing parenthesis.');
-      }
-      return value;
-    }
-    NUMBER.lastIndex = this.position;
-    const match = NUMBER.exec(this.text);
-    if (match === null) {
-      throw new FormatError('Expected a number.');
-    }
-    this.position += match[0].length;
-    return Number(match[0]);
-  }
-
-  private _take(character: string): boolean {
-    if (this.text[this.position] === character) {
-      this.position += 1;
-      return true;
-    }
-    return false;
   }
 }
 
-/** The value of a typed expression; throws `FormatError` on anything that is not a finite value. */
-export function evaluateCalculator(expression: string): number {
-  const normalised = expression.replace(/×/g, '*').replace(/÷/g, '/').replace(/ /g, '');
-  if (
-    normalised.length < 1 ||
-    normalised.length > MAX_EXPRESSION_LENGTH ||
-    !ALLOWED_CHARACTERS.test(normalised)
+/** The calculator cover; the gate takes it away by itself once the disguise is unlocked. */
+export function CalculatorCloakScreen(props: CalculatorCloakScreenProps): React.JSX.Element {
+  const overlay = useOverlayHost();
+  const state = useScreenState(() => new _CalculatorCloakScreenState(props, overlay));
+  state.widget = props;
+  const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
+
+  useEffect(() => {
+    // Back would only reveal what the cover hides; the cover's own dialogs still take it first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <View
+      style={[
+        styles.page,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <ScrollView contentContainerStyle={styles.scrollContent}>
+        <View style={[styles.column, { minHeight: calculatorMinimumHeight(fontScale) }]}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Calculator
+          </Text>
+          <View style={styles.displayArea}>
+            <Text
+              testID="calculator-display"
+              accessibilityLiveRegion="polite"
+              numberOfLines={3}
+              adjustsFontSizeToFit
+              minimumFontScale={0.4}
+              ellipsizeMode="head"
+              style={styles.display}
+            >
+              {state.displayText}
+            </Text>
+          </View>
+          <View style={styles.keypad}>
+            {calculatorKeyRows.map(row => (
+              <View key={row.join('')} style={styles.keyRow}>
+                {row.map(key => (
+                  <CalculatorKeyButton key={key} calculatorKey={key} state={state} />
+                ))}
+              </View>
+            ))}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function CalculatorKeyButton({
+  calculatorKey,
+  state,
+}: {
+  calculatorKey: CalculatorKey;
+  state: _CalculatorCloakScreenState;
+}): React.JSX.Element {
+  const backspace = calculatorKey === '⌫';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={backspace ? 'Delete digit' : calculatorKey}
+      onPress={() => state.press(calculatorKey)}
+      onLongPress={calculatorKey === 'AC' ? () => state.holdClear() : undefined}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.16)', foreground: true }}
+      style={[
+        styles.key,
+        { backgroundColor: colorText(calculatorKey === '=' ? EQUALS_KEY_COLOR : KEY_COLOR) },
+      ]}
+    >
+      {backspace ? (
+        <Icon source="backspace-outline" size={25} color={WHITE} />
+      ) : (
+        <Text style={styles.keyLabel}>{calculatorKey}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The recovery dialog
+
+export type CalculatorRecoveryMethod = 'password' | 'code';
+
+export const recoveryPasswordExplanation =
+  'Enter the account password you use for Brevant or TIRVANE. This restores the Messenger shortcut. You can choose a new secret entry in App appearance afterward.';
+export const recoveryCodeExplanation =
+  'Enter your saved recovery code to restore the Messenger shortcut and choose a new secret entry.';
+export const recoveryPasswordRefused = 'Your password was not accepted. Check it and try again.';
+export const recoveryCodeRefused = 'That code could not be used. Check it or try again later.';
+export const recoverySignInExpired =
+  'Your saved sign-in has expired. Use your recovery code on this phone.';
+export const recoveryUnfinished = 'Recovery could not finish. Check your connection and try again.';
+
+const MAX_PASSWORD_LENGTH = 4096;
+const RECOVERY_CODE_LENGTH = 32;
+
+/** What a refused entry shows: one sentence per method, whatever the reason. */
+export function recoveryRefusedText(method: CalculatorRecoveryMethod): string {
+  return method === 'password' ? recoveryPasswordRefused : recoveryCodeRefused;
+}
+
+/** What a failed check shows: the platform's own sentence, or a general one. */
+export function recoveryFailureText(error: unknown): string {
+  if (error instanceof OvakApiException) {
+    return error.statusCode === 401 ? recoverySignInExpired : error.message;
+  }
+  return recoveryUnfinished;
+}
+
+/** The dialog's explanation line: a storage failure outranks the method's own text. */
+export function recoveryExplanation(
+  method: CalculatorRecoveryMethod,
+  storageMessage: string,
+): string {
+  if (storageMessage !== '') {
+    return storageMessage;
+  }
+  return method === 'password' ? recoveryPasswordExplanation : recoveryCodeExplanation;
+}
+
+/** The recovery dialog's state; the typed secret lives only here and is cleared after each try. */
+export class _CalculatorRecoveryDialogState extends ScreenState {
+  _method: CalculatorRecoveryMethod = 'password';
+  _text = '';
+  _checking = false;
+  _error = '';
+
+  constructor(
+    readonly controller: CalculatorCloakController,
+    private readonly _route: OverlayRoute<boolean>,
   ) {
-    throw new FormatError('Invalid expression.');
+    super();
   }
-  const value = new _CalculatorParser(normalised).parse();
-  if (!Number.isFinite(value)) {
-    throw new FormatError('The result is not a finite number.');
+
+  get canContinue(): boolean {
+    return !this._checking && !this.controller.storageUnavailable;
   }
-  return value;
+
+  get fieldEnabled(): boolean {
+    return !this._checking && this.controller.storageMessage === '';
+  }
+
+  setMethod(method: CalculatorRecoveryMethod): void {
+    if (this._checking || method === this._method) {
+      return;
+    }
+    this.setState(() => {
+      this._method = method;
+      this._text = '';
+      this._error = '';
+    });
+  }
+
+  setText(text: string): void {
+    this.setState(() => {
+      this._text = text;
+    });
+  }
+
+  cancel(): void {
+    if (!this._checking) {
+      this._route.pop(false);
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canContinue) {
+      return;
+    }
+    const method = this._method;
+    const text = this._text;
+    this.setState(() => {
+      this._checking = true;
+      this._error = '';
+    });
+    let failure = recoveryRefusedText(method);
+    let recovered = false;
+    try {
+      recovered =
+        method === 'password'
+          ? await this.controller.recoverWithAccountPassword(text)
+          : await this.controller.recover(text);
+    } catch (error) {
+      failure = recoveryFailureText(error);
+    }
+    this.setState(() => {
+      this._text = '';
+    });
+    if (!this.mounted || !this._route.isOpen) {
+      return;
+    }
+    if (recovered) {
+      // The disguise is off now, so the gate shows the messenger once this closes.
+      this._route.pop(true);
+      return;
+    }
+    this.setState(() => {
+      this._checking = false;
+      this._error = failure;
+    });
+  }
 }
 
-/** The display text of a result: whole numbers in digits, anything else to 12 significant digits. */
-export function formatCalculatorResult(value: number): string {
-  if (Number.isInteger(value) && (value === 0 || Math.abs(value) < 1e15)) {
-    // String(-0) is "0", and below 1e15 a whole double prints without an exponent.
-    return String(value);
-  }
-  const parts = value.toPrecision(12).split('e');
-  if (parts[0].includes('.')) {
-    parts[0] = parts[0].replace(/0+$/, '').replace(/\.$/, '');
-  }
-  return parts.join('e');
+/** Opens the recovery dialog over a cover; completes once it has closed. */
+export async function showCalculatorRecovery(
+  overlay: OverlayHost,
+  controller: CalculatorCloakController,
+): Promise<void> {
+  await overlay.showDialog<boolean>(route => (
+    <CalculatorRecoveryDialog controller={controller} route={route} />
+  ));
 }
+
+function CalculatorRecoveryDialog({
+  controller,
+  route,
+}: {
+  controller: CalculatorCloakController;
+  route: OverlayRoute<boolean>;
+}): React.JSX.Element {
+  const state = useScreenState(() => new _CalculatorRecoveryDialogState(controller, route));
+  useListenable(controller);
+  const theme = useTheme<MD3Theme>();
+  const password = state._method === 'password';
+  const fieldLabel = password ? 'Ovak account password' : 'Recovery code';
+  return (
+    <ScrollView contentContainerStyle={styles.dialog} keyboardShouldPersistTaps="handled">
+      <Text variant="headlineSmall" accessibilityRole="header">
+        Reset your secret entry
+      </Text>
+      <SegmentedButtons
+        value={state._method}
+        onValueChange={value => state.setMethod(value === 'code' ? 'code' : 'password')}
+        buttons={[
+          { value: 'password', label: 'Account password', disabled: state._checking },
+          { value: 'code', label: 'Recovery code', disabled: state._checking },
+        ]}
+      />
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {recoveryExplanation(state._method, controller.storageMessage)}
+      </Text>
+      <TextInput
+        // A new field per method, so nothing typed for one is offered to the other.
+        key={state._method}
+        mode="outlined"
+        label={fieldLabel}
+        accessibilityLabel={fieldLabel}
+        value={state._text}
+        onChangeText={text => state.setText(text)}
+        secureTextEntry
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        autoCapitalize="none"
+        importantForAutofill="no"
+        maxLength={password ? MAX_PASSWORD_LENGTH : RECOVERY_CODE_LENGTH}
+        disabled={!state.fieldEnabled}
+        returnKeyType="done"
+        onSubmitEditing={() => {
+          state.submit().catch(() => undefined);
+        }}
+      />
+      {state._error !== '' ? (
+        <Text
+          variant="bodyMedium"
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={{ color: theme.colors.error }}
+        >
+          {state._error}
+        </Text>
+      ) : null}
+      <View style={styles.dialogActions}>
+        <Button mode="text" disabled={state._checking} onPress={() => state.cancel()}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={!state.canContinue}
+          onPress={() => {
+            state.submit().catch(() => undefined);
+          }}
+        >
+          {state._checking ? 'Checking…' : 'Continue'}
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colorText(calculatorBackgroundColor) },
+  scrollContent: { flexGrow: 1, alignItems: 'center' },
+  column: { flexGrow: 1, width: '100%', maxWidth: 520, padding: 16 },
+  title: { fontSize: 20, color: 'rgba(255, 255, 255, 0.7)', textAlign: 'left' },
+  displayArea: { flex: 1, justifyContent: 'flex-end', alignItems: 'flex-end' },
+  display: { fontSize: 38, color: WHITE, textAlign: 'right' },
+  keypad: { flex: 5, marginTop: 20 },
+  keyRow: { flex: 1, flexDirection: 'row' },
+  key: {
+    flex: 1,
+    margin: 4,
+    borderRadius: 20,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyLabel: { fontSize: 25, color: WHITE },
+  dialog: { padding: 24, gap: 16 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});
