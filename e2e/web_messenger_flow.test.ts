@@ -7,6 +7,10 @@ import { OvakApi } from '../src/api';
 import { OvakAppearanceController } from '../src/appearance';
 import { OvakSession } from '../src/models';
 import {
+  TappablePush,
+  quietEnvironmentParts,
+} from '../src/screens/web_messenger_screen/screen_harness.test_support';
+import {
   _WebMessengerScreenState,
   ageConfirmationCouldNotLoadMessage,
   connectionNotEstablishedMessage,
@@ -83,7 +87,7 @@ function openScreen(options: ScreenOptions = {}): Screen {
     displayName: 'Jonas Ekker',
     expiresAt: new Date(issued.expiresAt),
   });
-  const push: MessengerPushService = { onPrivateActivity: null };
+  const push: MessengerPushService = new TappablePush();
   let controller: ChromiumWebViewController | null = null;
   let signOuts = 0;
   let leftApp = 0;
@@ -122,6 +126,7 @@ function openScreen(options: ScreenOptions = {}): Screen {
       leaveApp: () => {
         leftApp += 1;
       },
+      ...quietEnvironmentParts(),
     },
   );
   const decisions: Screen['decisions'] = [];

@@ -3,6 +3,8 @@ import { SimulatedAndroidHost } from './android_host';
 import { EncryptedFileStorage } from './encrypted_file_storage';
 import { LocalAppLifecycle } from './local_app_lifecycle';
 import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
+import { LocalMediaPicker } from './local_media_picker';
+import { LocalRuntimePermissions } from './local_runtime_permissions';
 import { MemoryStorage } from './memory_storage';
 import { NotificationShade } from './notification_shade';
 import { NodeCrypto } from './node_crypto';
@@ -31,6 +33,8 @@ export interface LocalPlatform extends PlatformPorts {
   launcher: RecordingUrlLauncher;
   shade: NotificationShade;
   push: LocalPushClient;
+  picker: LocalMediaPicker;
+  permissions: LocalRuntimePermissions;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -39,6 +43,8 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const lifecycle = new LocalAppLifecycle();
   const launcher = new RecordingUrlLauncher();
   const shade = new NotificationShade();
+  const picker = new LocalMediaPicker({ lifecycle });
+  const permissions = new LocalRuntimePermissions();
   const push = options.push ?? new LocalPushClient({ fetch: options.fetch, shade });
   const storage =
     options.storage ??
@@ -54,6 +60,8 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     localNotifications: shade,
     pushMessaging: push,
     urlLauncher: launcher,
+    mediaPicker: picker,
+    runtimePermissions: permissions,
     fetch: options.fetch ?? fetch,
     host,
     biometrics,
@@ -61,5 +69,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     launcher,
     shade,
     push,
+    picker,
+    permissions,
   };
 }

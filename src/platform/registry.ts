@@ -2,8 +2,10 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Crypto } from './crypto';
 import type { LocalNotifications } from './local_notifications';
+import type { MediaPicker } from './media_picker';
 import type { MethodChannel } from './method_channel';
 import type { PushMessaging } from './push_messaging';
+import type { RuntimePermissions } from './runtime_permissions';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
 
@@ -19,6 +21,10 @@ export interface PlatformPorts {
   /** The push messaging client. */
   pushMessaging: PushMessaging;
   urlLauncher: UrlLauncher;
+  /** The phone's image and video picker, with camera capture. */
+  mediaPicker: MediaPicker;
+  /** Run-time permissions for camera and microphone. */
+  runtimePermissions: RuntimePermissions;
   fetch: typeof fetch;
 }
 

@@ -3,8 +3,10 @@ import { AndroidAppLifecycle } from './app_lifecycle';
 import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
 import { AndroidLocalNotifications } from './local_notifications';
+import { AndroidMediaPicker } from './media_picker';
 import { AndroidMethodChannels } from './method_channel';
 import { AndroidPushMessaging } from './push_messaging';
+import { AndroidRuntimePermissions } from './runtime_permissions';
 import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
 
@@ -20,6 +22,10 @@ export type { NativeMethodChannelModule } from './method_channel';
 export { notImplementedCode, portError } from './native_module';
 export { AndroidPushMessaging } from './push_messaging';
 export type { NativePushMessagingModule } from './push_messaging';
+export { AndroidMediaPicker } from './media_picker';
+export type { NativeMediaPickerModule } from './media_picker';
+export { AndroidRuntimePermissions } from './runtime_permissions';
+export type { NativeRuntimePermissionsModule } from './runtime_permissions';
 export { AndroidSecureStorage } from './secure_storage';
 export type { NativeSecureStorageModule } from './secure_storage';
 export { AndroidUrlLauncher } from './url_launcher';
@@ -36,6 +42,8 @@ export function androidPlatform(): PlatformPorts {
     localNotifications: new AndroidLocalNotifications(),
     pushMessaging: new AndroidPushMessaging(),
     urlLauncher: new AndroidUrlLauncher(),
+    mediaPicker: new AndroidMediaPicker(),
+    runtimePermissions: new AndroidRuntimePermissions(),
     fetch: (input, init) => fetch(input, init),
   };
 }

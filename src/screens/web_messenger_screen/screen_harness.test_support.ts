@@ -2,11 +2,21 @@
 // where they exist (appearance controller over memory storage, local app lifecycle).
 // Test support only, never part of the app: it may use the local implementations.
 import { LocalAppLifecycle } from '../../../host/local_app_lifecycle';
+import { LocalMediaPicker } from '../../../host/local_media_picker';
+import { LocalRuntimePermissions } from '../../../host/local_runtime_permissions';
 import { MemoryStorage } from '../../../host/memory_storage';
 import { OvakApi } from '../../api';
 import { OvakAppearanceController } from '../../appearance';
 import { OvakSession } from '../../models';
-import type { MessengerDisguise, MessengerPushService } from './collaborators';
+import { isValidConversationId } from '../../push_notifications/payloads';
+import { PushReadiness } from '../../push_notifications/readiness';
+import { OverlayHost, ValueNotifier } from '../../widgets';
+import type {
+  MessengerDisguise,
+  MessengerPushService,
+  WebMessengerEnvironment,
+} from './collaborators';
+import { RecordingDialogViews } from './recording_dialog_views.test_support';
 import { ScriptedWebView, type ScriptAnswer } from './scripted_web_view.test_support';
 import { nativeAdaptationScript } from './scripts/adaptation_script';
 import { nativeCanonicalMessengerRootScript } from './scripts/canonical_root_script';
@@ -20,6 +30,71 @@ import type { PresentationAssets } from './scripts/presentation_assets';
 import { nativeMessengerVerificationScript } from './scripts/verification_script';
 import { nativeViewportRefreshScript } from './scripts/viewport_refresh';
 import { _WebMessengerScreenState } from './state';
+
+/**
+ * The push service's side the screen sees: a listener slot and one pending conversation, which
+ * a tap fills (when the id is valid) before it reports the activity.
+ */
+export class TappablePush implements MessengerPushService {
+  onPrivateActivity: (() => void) | null = null;
+  readonly readiness = new ValueNotifier(PushReadiness.permissionNeeded);
+  private _pending: string | null = null;
+
+  /** A push arrived while the app is open. */
+  push(): void {
+    this.onPrivateActivity?.();
+  }
+
+  /** A private notice for `conversationId` was tapped. */
+  tap(conversationId: string): void {
+    if (isValidConversationId(conversationId)) {
+      this._pending = conversationId;
+    }
+    this.onPrivateActivity?.();
+  }
+
+  get pending(): string | null {
+    return this._pending;
+  }
+
+  takePendingConversationId(): string | null {
+    const id = this._pending;
+    this._pending = null;
+    return id;
+  }
+
+  async enable(): Promise<boolean> {
+    return false;
+  }
+
+  async shouldOfferPermission(): Promise<boolean> {
+    return false;
+  }
+}
+
+/**
+ * The environment fields a test that does not look at dialogs, media or settings still has to
+ * give the screen: a real overlay host, recording dialog views, the local picker and
+ * permissions, and settings sheets that close at once.
+ */
+export function quietEnvironmentParts(): Pick<
+  WebMessengerEnvironment,
+  | 'overlay'
+  | 'dialogViews'
+  | 'mediaPicker'
+  | 'runtimePermissions'
+  | 'showThemeChooser'
+  | 'showUtilityAppearanceSettings'
+> {
+  return {
+    overlay: new OverlayHost(),
+    dialogViews: new RecordingDialogViews(),
+    mediaPicker: new LocalMediaPicker(),
+    runtimePermissions: new LocalRuntimePermissions(),
+    showThemeChooser: async () => undefined,
+    showUtilityAppearanceSettings: async () => undefined,
+  };
+}
 
 export const P = 'https://www.tirvane.example';
 
@@ -121,7 +196,7 @@ export function makeScreen(options: HarnessOptions = {}): Harness {
   const webView = new ScriptedWebView();
   const lifecycle = new LocalAppLifecycle();
   const appearance = new OvakAppearanceController(new MemoryStorage());
-  const push: MessengerPushService = { onPrivateActivity: null };
+  const push: MessengerPushService = new TappablePush();
   let signOuts = 0;
   let leftApp = 0;
   const page: PageAnswers = {};
@@ -156,6 +231,7 @@ export function makeScreen(options: HarnessOptions = {}): Harness {
         leftApp += 1;
       },
       loadPresentationAssets: options.loadPresentationAssets ?? (() => Promise.resolve(testAssets)),
+      ...quietEnvironmentParts(),
     },
   );
   if (options.start !== false) {
