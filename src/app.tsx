@@ -4,7 +4,8 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _OvakMessengerAppState, type OvakAppServices } from './app_state';
-import type { CalculatorCloakController } from './calculator_cloak';
+import type { CalculatorCloakController, CloakMode } from './calculator_cloak';
+import { CalculatorCloakScreen, showCalculatorRecovery } from './calculator_screen';
 import type { OvakSession } from './models';
 import { SignInScreen } from './screens/sign_in_screen';
 import {
@@ -13,6 +14,7 @@ import {
   type WebMessengerScreenProps,
 } from './screens/web_messenger_screen';
 import { buildOvakTheme, colorText, ovakInk, ovakMutedInk, showOvakThemeChooser } from './theme';
+import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState, type OverlayHost } from './widgets';
 import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
 import { OvakLogo } from './widgets/ovak_logo';
@@ -238,22 +240,38 @@ export function CalculatorPrivacyGate({
         </View>
       ) : (
         // Keyed by the mode: switching the mode starts a fresh cover.
-        <UtilityCoverPlaceholder key={`utility-cover-${mode}`} mode={mode} />
+        <View key={`utility-cover-${mode}`} style={StyleSheet.absoluteFill}>
+          <UtilityCover controller={controller} mode={mode} />
+        </View>
       )}
     </View>
   );
 }
 
-const utilityNames = { calculator: 'Calculator', clock: 'Clock', calendar: 'Calendar' } as const;
-
-/** Stands in for the working utility until the covers are built. */
-function UtilityCoverPlaceholder({ mode }: { mode: keyof typeof utilityNames }): React.JSX.Element {
+/**
+ * The working utility of the mode. Each cover has an overlay host of its own: the app's lies under
+ * the gate with the screens it hides.
+ */
+function UtilityCover({
+  controller,
+  mode,
+}: {
+  controller: CalculatorCloakController;
+  mode: CloakMode;
+}): React.JSX.Element {
+  if (mode === 'calculator') {
+    return (
+      <OverlayHostProvider>
+        <CalculatorCloakScreen controller={controller} />
+      </OverlayHostProvider>
+    );
+  }
   return (
-    <View style={[StyleSheet.absoluteFill, styles.utilityCover]}>
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.utilityName}>
-        {utilityNames[mode]}
-      </Text>
-    </View>
+    <UtilityCoverScreen
+      controller={controller}
+      mode={mode}
+      onRecover={overlay => showCalculatorRecovery(overlay, controller)}
+    />
   );
 }
 
@@ -328,12 +346,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  utilityCover: {
-    backgroundColor: colorText(utilityLoadingColor),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  utilityName: { color: ovakInk },
   messengerPanel: { backgroundColor: colorText(messengerCoverColor) },
   coverSpinner: { marginTop: 24 },
   coverText: { marginTop: 16, fontWeight: '700', color: ovakMutedInk, textAlign: 'center' },

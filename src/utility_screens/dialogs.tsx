@@ -1,0 +1,519 @@
+import React, { useState } from 'react';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Icon, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ovakInk, ovakMutedInk } from '../theme';
+import { utilityTitleMaxLength } from '../utility_store';
+import type { OverlayHost, OverlayRoute } from '../widgets';
+import { firstCalendarDate, lastCalendarDate, mediumDateText, phoneTimeText } from './formats';
+import type { DatePickRequest, EventDraft, TimeOfDay } from './state';
+
+/** The phone's time picker, 24-hour form: hour and minute, or null when cancelled. */
+export type TimePicker = (overlay: OverlayHost, initial: TimeOfDay) => Promise<TimeOfDay | null>;
+/** The phone's date picker within the request's range, or null when cancelled. */
+export type DatePicker = (overlay: OverlayHost, request: DatePickRequest) => Promise<Date | null>;
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * A button with an icon and a text; the text alone is its accessible name, so screen readers do
+ * not read the icon's glyph.
+ */
+export function IconTextButton({
+  icon,
+  label,
+  mode,
+  disabled = false,
+  onPress,
+  style,
+}: {
+  icon: string;
+  label: string;
+  mode: 'contained' | 'outlined';
+  disabled?: boolean;
+  onPress: () => void;
+  style?: React.ComponentProps<typeof Button>['style'];
+}): React.JSX.Element {
+  return (
+    <Button
+      mode={mode}
+      icon={icon}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityLabel={label}
+      style={style}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={styles.dialog}>
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.dialogTitle}>
+        {title}
+      </Text>
+      <View style={styles.dialogBody}>{children}</View>
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+}
+
+export interface DropdownOption<T> {
+  value: T;
+  label: string;
+}
+
+/** Shows the options of a drop-down in a dialog of their own; the chosen value, or null. */
+function chooseOption<T>(
+  overlay: OverlayHost,
+  label: string,
+  options: readonly DropdownOption<T>[],
+  selected: T,
+): Promise<DropdownOption<T> | null> {
+  return overlay.showDialog<DropdownOption<T>>(route => (
+    <OptionList route={route} label={label} options={options} selected={selected} />
+  ));
+}
+
+function OptionList<T>({
+  route,
+  label,
+  options,
+  selected,
+}: {
+  route: OverlayRoute<DropdownOption<T>>;
+  label: string;
+  options: readonly DropdownOption<T>[];
+  selected: T;
+}): React.JSX.Element {
+  const { height } = useWindowDimensions();
+  return (
+    <View accessibilityRole="menu" accessibilityLabel={label}>
+      <ScrollView style={{ maxHeight: height * 0.6 }} contentContainerStyle={styles.options}>
+        {options.map(option => {
+          const isSelected = option.value === selected;
+          return (
+            <TouchableRipple
+              key={option.label}
+              accessibilityRole="menuitem"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => route.pop(option)}
+              style={[styles.option, isSelected ? styles.optionSelected : null]}
+            >
+              <Text style={styles.optionText}>{option.label}</Text>
+            </TouchableRipple>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** A labelled field showing its value; a tap lists the options. */
+export function Dropdown<T>({
+  overlay,
+  label,
+  value,
+  options,
+  onChange,
+  disabled = false,
+}: {
+  overlay: OverlayHost;
+  label: string;
+  value: T;
+  options: readonly DropdownOption<T>[];
+  onChange: (value: T) => void;
+  disabled?: boolean;
+}): React.JSX.Element {
+  const shown = options.find(option => option.value === value)?.label ?? '';
+  return (
+    <Pressable
+      accessibilityRole="combobox"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: shown }}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={() => {
+        chooseOption(overlay, label, options, value).then(
+          chosen => {
+            if (chosen !== null) {
+              onChange(chosen.value);
+            }
+          },
+          () => undefined,
+        );
+      }}
+      style={[styles.dropdown, disabled ? styles.disabled : null]}
+    >
+      <View style={styles.dropdownText}>
+        <Text variant="labelMedium" style={styles.dropdownLabel}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge" style={styles.dropdownValue}>
+          {shown}
+        </Text>
+      </View>
+      <Icon source="menu-down" size={24} color={ovakMutedInk} />
+    </Pressable>
+  );
+}
+
+const SECOND_OPTIONS: readonly DropdownOption<number>[] = Array.from({ length: 60 }, (_, s) => ({
+  value: s,
+  label: two(s),
+}));
+const HOUR_OPTIONS: readonly DropdownOption<number>[] = Array.from({ length: 24 }, (_, h) => ({
+  value: h,
+  label: two(h),
+}));
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+function SecondsDialog({
+  route,
+  initial,
+  overlay,
+}: {
+  route: OverlayRoute<number>;
+  initial: number;
+  overlay: OverlayHost;
+}): React.JSX.Element {
+  const [second, setSecond] = useState(initial);
+  return (
+    <DialogFrame
+      title="Seconds"
+      actions={
+        <>
+          <Button mode="text" onPress={() => route.pop(null)}>
+            Cancel
+          </Button>
+          <Button mode="text" onPress={() => route.pop(second)}>
+            Done
+          </Button>
+        </>
+      }
+    >
+      <Dropdown
+        overlay={overlay}
+        label="Second"
+        value={second}
+        options={SECOND_OPTIONS}
+        onChange={setSecond}
+      />
+    </DialogFrame>
+  );
+}
+
+/** The "Seconds" dialog of a time with seconds; null on "Cancel" or a tap outside. */
+export function showSecondsDialog(overlay: OverlayHost, initial: number): Promise<number | null> {
+  return overlay.showDialog<number>(route => (
+    <SecondsDialog route={route} initial={initial} overlay={overlay} />
+  ));
+}
+
+function TimePickerDialog({
+  route,
+  initial,
+  overlay,
+}: {
+  route: OverlayRoute<TimeOfDay>;
+  initial: TimeOfDay;
+  overlay: OverlayHost;
+}): React.JSX.Element {
+  const [hour, setHour] = useState(initial.hour);
+  const [minute, setMinute] = useState(initial.minute);
+  return (
+    <DialogFrame
+      title="Select time"
+      actions={
+        <>
+          <Button mode="text" onPress={() => route.pop(null)}>
+            Cancel
+          </Button>
+          <Button mode="text" onPress={() => route.pop({ hour, minute })}>
+            OK
+          </Button>
+        </>
+      }
+    >
+      <View style={styles.pickerRow}>
+        <View style={styles.pickerCell}>
+          <Dropdown
+            overlay={overlay}
+            label="Hour"
+            value={hour}
+            options={HOUR_OPTIONS}
+            onChange={setHour}
+          />
+        </View>
+        <View style={styles.pickerCell}>
+          <Dropdown
+            overlay={overlay}
+            label="Minute"
+            value={minute}
+            options={SECOND_OPTIONS}
+            onChange={setMinute}
+          />
+        </View>
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The stand-in for the phone's time picker: hour and minute drop-downs in a dialog. */
+export const dialogTimePicker: TimePicker = (overlay, initial) =>
+  overlay.showDialog<TimeOfDay>(route => (
+    <TimePickerDialog route={route} initial={initial} overlay={overlay} />
+  ));
+
+function clampDate(date: Date, first: Date, last: Date): Date {
+  const time = Math.min(Math.max(date.getTime(), first.getTime()), last.getTime());
+  return new Date(time);
+}
+
+function DatePickerDialog({
+  route,
+  request,
+  overlay,
+}: {
+  route: OverlayRoute<Date>;
+  request: DatePickRequest;
+  overlay: OverlayHost;
+}): React.JSX.Element {
+  const start = clampDate(request.initial, request.first, request.last);
+  const [year, setYear] = useState(start.getFullYear());
+  const [month, setMonth] = useState(start.getMonth());
+  const [day, setDay] = useState(start.getDate());
+  const daysInMonth = new Date(year, month + 1, 0).getDate();
+  const shownDay = Math.min(day, daysInMonth);
+  const years: DropdownOption<number>[] = [];
+  for (let y = request.first.getFullYear(); y <= request.last.getFullYear(); y += 1) {
+    years.push({ value: y, label: String(y) });
+  }
+  const months = MONTH_NAMES.map((name, index) => ({ value: index, label: name }));
+  const days = Array.from({ length: daysInMonth }, (_, d) => ({
+    value: d + 1,
+    label: String(d + 1),
+  }));
+  return (
+    <DialogFrame
+      title="Select date"
+      actions={
+        <>
+          <Button mode="text" onPress={() => route.pop(null)}>
+            Cancel
+          </Button>
+          <Button
+            mode="text"
+            onPress={() =>
+              route.pop(clampDate(new Date(year, month, shownDay), request.first, request.last))
+            }
+          >
+            OK
+          </Button>
+        </>
+      }
+    >
+      <View style={styles.pickerRow}>
+        <View style={styles.pickerCellWide}>
+          <Dropdown
+            overlay={overlay}
+            label="Month"
+            value={month}
+            options={months}
+            onChange={setMonth}
+          />
+        </View>
+        <View style={styles.pickerCell}>
+          <Dropdown
+            overlay={overlay}
+            label="Day"
+            value={shownDay}
+            options={days}
+            onChange={setDay}
+          />
+        </View>
+      </View>
+      <Dropdown overlay={overlay} label="Year" value={year} options={years} onChange={setYear} />
+    </DialogFrame>
+  );
+}
+
+/** The stand-in for the phone's date picker: month, day and year drop-downs in a dialog. */
+export const dialogDatePicker: DatePicker = (overlay, request) =>
+  overlay.showDialog<Date>(route => (
+    <DatePickerDialog route={route} request={request} overlay={overlay} />
+  ));
+
+function EventDialog({
+  route,
+  initial,
+  overlay,
+  pickDate,
+  pickTime,
+}: {
+  route: OverlayRoute<EventDraft>;
+  initial: EventDraft;
+  overlay: OverlayHost;
+  pickDate: DatePicker;
+  pickTime: TimePicker;
+}): React.JSX.Element {
+  const [title, setTitle] = useState(initial.title);
+  const [date, setDate] = useState(initial.date);
+  const [time, setTime] = useState<TimeOfDay>({ hour: initial.hour, minute: initial.minute });
+  const [reminder, setReminder] = useState(initial.reminder);
+  const chooseDate = (): void => {
+    pickDate(overlay, { initial: date, first: firstCalendarDate(), last: lastCalendarDate() }).then(
+      picked => {
+        if (picked !== null && route.isOpen) {
+          setDate(picked);
+        }
+      },
+      () => undefined,
+    );
+  };
+  const chooseTime = (): void => {
+    pickTime(overlay, time).then(
+      picked => {
+        if (picked !== null && route.isOpen) {
+          setTime(picked);
+        }
+      },
+      () => undefined,
+    );
+  };
+  return (
+    <DialogFrame
+      title="New event"
+      actions={
+        <>
+          <Button mode="text" onPress={() => route.pop(null)}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() =>
+              route.pop({ title, date, hour: time.hour, minute: time.minute, reminder })
+            }
+          >
+            Save
+          </Button>
+        </>
+      }
+    >
+      <TextInput
+        label="Title"
+        value={title}
+        onChangeText={setTitle}
+        autoCapitalize="sentences"
+        maxLength={utilityTitleMaxLength}
+        returnKeyType="done"
+        accessibilityLabel="Title"
+      />
+      <Text variant="bodySmall" style={styles.counter}>
+        {`${title.length}/${utilityTitleMaxLength}`}
+      </Text>
+      <IconTextButton
+        mode="outlined"
+        icon="calendar"
+        label={mediumDateText(date)}
+        onPress={chooseDate}
+        style={styles.fieldButton}
+      />
+      <IconTextButton
+        mode="outlined"
+        icon="clock-outline"
+        label={phoneTimeText(time.hour, time.minute)}
+        onPress={chooseTime}
+        style={styles.fieldButton}
+      />
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text variant="bodyLarge" style={styles.switchTitle}>
+            Reminder
+          </Text>
+          <Text variant="bodySmall" style={styles.switchSubtitle}>
+            Private alert at the event time
+          </Text>
+        </View>
+        <Switch value={reminder} onValueChange={setReminder} accessibilityLabel="Reminder" />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The "New event" dialog: its values on "Save"; null on "Cancel" or a tap outside. */
+export function showEventDialog(
+  overlay: OverlayHost,
+  initial: EventDraft,
+  pickers: { pickDate: DatePicker; pickTime: TimePicker },
+): Promise<EventDraft | null> {
+  return overlay.showDialog<EventDraft>(route => (
+    <EventDialog
+      route={route}
+      initial={initial}
+      overlay={overlay}
+      pickDate={pickers.pickDate}
+      pickTime={pickers.pickTime}
+    />
+  ));
+}
+
+const styles = StyleSheet.create({
+  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
+  dialogTitle: { color: ovakInk, marginBottom: 16 },
+  dialogBody: { gap: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+  options: { paddingVertical: 8 },
+  option: { paddingHorizontal: 24, paddingVertical: 12 },
+  optionSelected: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  optionText: { color: ovakInk },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: ovakMutedInk,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  disabled: { opacity: 0.38 },
+  dropdownText: { flex: 1 },
+  dropdownLabel: { color: ovakMutedInk },
+  dropdownValue: { color: ovakInk },
+  pickerRow: { flexDirection: 'row', gap: 12 },
+  pickerCell: { flex: 1 },
+  pickerCellWide: { flex: 2 },
+  counter: { alignSelf: 'flex-end', color: ovakMutedInk },
+  fieldButton: { alignSelf: 'stretch' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  switchText: { flex: 1 },
+  switchTitle: { color: ovakInk },
+  switchSubtitle: { color: ovakMutedInk },
+});

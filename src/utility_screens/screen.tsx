@@ -1,0 +1,597 @@
+import React, { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { CalculatorCloakController } from '../calculator_cloak';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { UtilityEntry, UtilityStore } from '../utility_store';
+import { OverlayHost, useScreenState } from '../widgets';
+import { OverlayHostProvider } from '../widgets/overlay_host';
+import { UtilityClockPainter } from './clock_face';
+import {
+  Dropdown,
+  IconTextButton,
+  dialogDatePicker,
+  dialogTimePicker,
+  showEventDialog,
+  showSecondsDialog,
+  type DatePicker,
+  type TimePicker,
+} from './dialogs';
+import {
+  canShowNextMonth,
+  canShowPreviousMonth,
+  durationText,
+  entryAlertText,
+  entryTimeText,
+  eventsOfDay,
+  fullDateText,
+  isSameDay,
+  lapNumber,
+  monthGrid,
+  runningTimers,
+  timerMinuteChoices,
+  timerRemainingMs,
+  utilityTime,
+  yearMonthText,
+} from './formats';
+import {
+  UtilityCoverScreenState,
+  clockTabs,
+  type UtilityCoverMode,
+  type UtilityCoverViews,
+} from './state';
+
+const PAGE = '#111419';
+const CARD = '#1c222a';
+const CARD_BORDER = '#344050';
+const SELECTED_DAY = '#476c91';
+const TODAY_BORDER = '#86aed5';
+const WHITE = '#ffffff';
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
+const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
+
+export interface UtilityCoverScreenProps {
+  controller: CalculatorCloakController;
+  mode: UtilityCoverMode;
+  /** Opens the recovery dialog; it is given the cover's own overlay host to show it over. */
+  onRecover: (overlay: OverlayHost) => void | Promise<void>;
+  /** The items; by default a store over the app's storage and notification service. */
+  store?: UtilityStore;
+  /** The app's lifecycle; by default the installed platform's. */
+  lifecycle?: AppLifecycle;
+  /** The phone's time picker (24-hour form). */
+  pickTime?: TimePicker;
+  /** The phone's date picker. */
+  pickDate?: DatePicker;
+}
+
+/**
+ * The Clock or Calendar cover shown while the disguise is locked: a working utility with its
+ * own dialogs, whose "Set" also tries the secret entry.
+ */
+export function UtilityCoverScreen(props: UtilityCoverScreenProps): React.JSX.Element {
+  const [overlay] = useState(() => new OverlayHost());
+  useEffect(() => () => overlay.dispose(), [overlay]);
+  return (
+    <OverlayHostProvider host={overlay}>
+      <CoverPage {...props} overlay={overlay} />
+    </OverlayHostProvider>
+  );
+}
+
+function CoverPage({
+  controller,
+  mode,
+  onRecover,
+  store,
+  lifecycle,
+  pickTime = dialogTimePicker,
+  pickDate = dialogDatePicker,
+  overlay,
+}: UtilityCoverScreenProps & { overlay: OverlayHost }): React.JSX.Element {
+  const state = useScreenState(() => {
+    const views: UtilityCoverViews = {
+      pickTime: initial => pickTime(overlay, initial),
+      pickSecond: initial => showSecondsDialog(overlay, initial),
+      pickDate: request => pickDate(overlay, request),
+      editEvent: draft => showEventDialog(overlay, draft, { pickDate, pickTime }),
+      notice: text => overlay.showSnackBar(text),
+    };
+    return new UtilityCoverScreenState({ controller, mode }, { views, store, lifecycle });
+  });
+
+  // The cover has nowhere to go back to.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, []);
+
+  const insets = useSafeAreaInsets();
+  const title = mode === 'clock' ? 'Clock' : 'Calendar';
+  return (
+    <View
+      style={[
+        styles.page,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <View style={styles.bar}>
+        <Pressable
+          style={styles.barTitle}
+          onLongPress={() => {
+            Promise.resolve(onRecover(overlay)).catch(() => undefined);
+          }}
+        >
+          <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitleText}>
+            {title}
+          </Text>
+        </Pressable>
+        <IconButton
+          icon="refresh"
+          iconColor={WHITE}
+          accessibilityLabel="Refresh"
+          disabled={state._busy}
+          onPress={() => {
+            state.load().catch(() => undefined);
+          }}
+        />
+      </View>
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}>
+        <View style={styles.body}>
+          {state._initialLoad ? (
+            <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Loading" />
+          ) : null}
+          {state._loadError !== '' ? (
+            <Card>
+              <Text style={styles.bodyText}>{state._loadError}</Text>
+              <Button
+                mode="text"
+                style={styles.retry}
+                onPress={() => {
+                  state.load().catch(() => undefined);
+                }}
+              >
+                Try again
+              </Button>
+            </Card>
+          ) : null}
+          {mode === 'clock' ? <ClockContent state={state} overlay={overlay} /> : null}
+          {mode === 'calendar' ? <CalendarContent state={state} /> : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Card({ children }: { children?: ReactNode }): React.JSX.Element {
+  return <View style={styles.card}>{children}</View>;
+}
+
+function EntryTile({
+  entry,
+  state,
+}: {
+  entry: UtilityEntry;
+  state: UtilityCoverScreenState;
+}): React.JSX.Element {
+  const alert = entryAlertText(entry, state._now);
+  return (
+    <Card>
+      <View style={styles.tile}>
+        <Icon source="calendar" size={24} color={WHITE_70} />
+        <View style={styles.tileText}>
+          <Text variant="titleMedium" style={styles.bodyText}>
+            {entry.title}
+          </Text>
+          <Text variant="bodyMedium" style={styles.mutedText}>
+            {entryTimeText(entry.when)}
+          </Text>
+          {alert !== null ? (
+            <Text variant="bodySmall" style={styles.mutedText}>
+              {alert}
+            </Text>
+          ) : null}
+        </View>
+        <IconButton
+          icon="delete-outline"
+          iconColor={WHITE_70}
+          accessibilityLabel={entry.kind === 'calendar' ? 'Delete event' : 'Remove alarm'}
+          disabled={state._busy}
+          onPress={() => {
+            state.remove(entry.id).catch(() => undefined);
+          }}
+        />
+      </View>
+    </Card>
+  );
+}
+
+// Clock
+
+function ClockContent({
+  state,
+  overlay,
+}: {
+  state: UtilityCoverScreenState;
+  overlay: OverlayHost;
+}): React.JSX.Element {
+  return (
+    <>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+        {clockTabs.map(tab => (
+          <Chip
+            key={tab}
+            selected={state._tab === tab}
+            showSelectedCheck={false}
+            style={styles.chip}
+            onPress={() => state.selectTab(tab)}
+          >
+            {tab}
+          </Chip>
+        ))}
+      </ScrollView>
+      {state._tab === 'Clock' ? <ClockTabContent state={state} /> : null}
+      {state._tab === 'Alarms' ? <AlarmsTab state={state} /> : null}
+      {state._tab === 'Timer' ? <TimerTab state={state} overlay={overlay} /> : null}
+      {state._tab === 'Stopwatch' ? <StopwatchTab state={state} /> : null}
+    </>
+  );
+}
+
+function ClockTabContent({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
+  return (
+    <>
+      <Card>
+        <View style={styles.centred}>
+          <UtilityClockPainter time={state._now} size={180} />
+          <Text
+            style={styles.clockTime}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            accessibilityRole="timer"
+          >
+            {utilityTime(state._now)}
+          </Text>
+          <Text style={styles.clockDate}>{fullDateText(state._now)}</Text>
+        </View>
+      </Card>
+      <Card>
+        <Text variant="labelLarge" style={styles.mutedText}>
+          Time
+        </Text>
+        <View style={styles.buttonRow}>
+          <IconTextButton
+            mode="outlined"
+            icon="clock-outline"
+            label={utilityTime(state._selectedTime)}
+            disabled={state._busy}
+            onPress={() => {
+              state.chooseTime().catch(() => undefined);
+            }}
+          />
+          <IconTextButton
+            mode="contained"
+            icon="check"
+            label="Set"
+            disabled={state._busy}
+            onPress={() => {
+              state.setSelection().catch(() => undefined);
+            }}
+          />
+        </View>
+      </Card>
+    </>
+  );
+}
+
+function AlarmsTab({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
+  const alarms = state.store.entries.filter(entry => entry.kind === 'alarm');
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.heading}>
+        One-time alarms
+      </Text>
+      {alarms.map(entry => (
+        <EntryTile key={entry.id} entry={entry} state={state} />
+      ))}
+      {alarms.length === 0 ? (
+        <Card>
+          <Text style={styles.bodyText}>No alarms set.</Text>
+        </Card>
+      ) : null}
+      <IconTextButton
+        mode="contained"
+        icon="alarm"
+        label="Add alarm"
+        disabled={state._busy}
+        onPress={() => {
+          state.addAlarm().catch(() => undefined);
+        }}
+      />
+    </>
+  );
+}
+
+const TIMER_OPTIONS = timerMinuteChoices.map(minutes => ({
+  value: minutes,
+  label: `${minutes} minutes`,
+}));
+
+function TimerTab({
+  state,
+  overlay,
+}: {
+  state: UtilityCoverScreenState;
+  overlay: OverlayHost;
+}): React.JSX.Element {
+  const running = runningTimers(state.store.entries).length > 0;
+  const remaining = timerRemainingMs(state.store.entries, state._now, state._timerMinutes);
+  return (
+    <Card>
+      <Text style={styles.bigDuration} accessibilityRole="timer">
+        {durationText(remaining)}
+      </Text>
+      {!running ? (
+        <View style={styles.spaced}>
+          <Dropdown
+            overlay={overlay}
+            label="Duration"
+            value={state._timerMinutes}
+            options={TIMER_OPTIONS}
+            onChange={minutes => state.chooseTimerMinutes(minutes)}
+          />
+        </View>
+      ) : null}
+      <IconTextButton
+        mode="contained"
+        icon={running ? 'stop' : 'play'}
+        label={running ? 'Reset timer' : 'Start timer'}
+        disabled={state._busy}
+        onPress={() => {
+          (running ? state.resetTimer() : state.startTimer()).catch(() => undefined);
+        }}
+      />
+    </Card>
+  );
+}
+
+function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
+  const running = state._stopwatch.isRunning;
+  const laps = state._laps;
+  return (
+    <>
+      <Card>
+        <Text style={styles.bigDuration} accessibilityRole="timer">
+          {durationText(state._stopwatch.elapsedMs)}
+        </Text>
+        <View style={styles.buttonRow}>
+          <IconTextButton
+            mode="contained"
+            icon={running ? 'pause' : 'play'}
+            label={running ? 'Pause' : 'Start'}
+            onPress={() => state.toggleStopwatch()}
+          />
+          <Button mode="outlined" onPress={() => state.lapOrReset()}>
+            {running ? 'Lap' : 'Reset'}
+          </Button>
+        </View>
+      </Card>
+      {laps.map((lap, index) => {
+        const name = `Lap ${lapNumber(laps, index)}`;
+        const time = durationText(lap);
+        return (
+          // Read as one line: the lap and its time.
+          <View key={name} style={styles.lapRow} accessible accessibilityLabel={`${name} ${time}`}>
+            <Text style={styles.bodyText}>{name}</Text>
+            <Text style={styles.lapTime}>{time}</Text>
+          </View>
+        );
+      })}
+    </>
+  );
+}
+
+// Calendar
+
+const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+
+function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
+  const month = state._month;
+  const entries = state.store.entries;
+  const events = eventsOfDay(entries, state._selectedDate);
+  return (
+    <>
+      <Card>
+        <View style={styles.monthHeader}>
+          <IconButton
+            icon="chevron-left"
+            iconColor={WHITE}
+            accessibilityLabel="Previous month"
+            disabled={!canShowPreviousMonth(month)}
+            onPress={() => state.previousMonth()}
+          />
+          <Button
+            mode="text"
+            textColor={WHITE}
+            onPress={() => {
+              state.pickDay().catch(() => undefined);
+            }}
+          >
+            {yearMonthText(month)}
+          </Button>
+          <IconButton
+            icon="chevron-right"
+            iconColor={WHITE}
+            accessibilityLabel="Next month"
+            disabled={!canShowNextMonth(month)}
+            onPress={() => state.nextMonth()}
+          />
+        </View>
+        <View style={styles.week}>
+          {WEEKDAYS.map((letter, index) => (
+            <Text key={index} style={styles.weekday}>
+              {letter}
+            </Text>
+          ))}
+        </View>
+        {monthGrid(month).map((week, row) => (
+          <View key={row} style={styles.week}>
+            {week.map((day, column) =>
+              day === null ? (
+                <View key={column} style={styles.emptyCell} />
+              ) : (
+                <DayCell
+                  key={column}
+                  day={new Date(month.getFullYear(), month.getMonth(), day)}
+                  state={state}
+                />
+              ),
+            )}
+          </View>
+        ))}
+        <View style={styles.calendarActions}>
+          <Button mode="text" onPress={() => state.showToday()}>
+            Today
+          </Button>
+          <IconTextButton
+            mode="contained"
+            icon="check"
+            label="Set"
+            disabled={state._busy}
+            onPress={() => {
+              state.setSelection().catch(() => undefined);
+            }}
+          />
+        </View>
+      </Card>
+      <Text accessibilityRole="header" style={styles.heading}>
+        {fullDateText(state._selectedDate)}
+      </Text>
+      {events.map(entry => (
+        <EntryTile key={entry.id} entry={entry} state={state} />
+      ))}
+      {events.length === 0 ? (
+        <Card>
+          <Text style={[styles.bodyText, styles.centredText]}>Nothing planned for this day.</Text>
+        </Card>
+      ) : null}
+      <IconTextButton
+        mode="contained"
+        icon="plus"
+        label="Add event"
+        disabled={state._busy}
+        onPress={() => {
+          state.addEvent().catch(() => undefined);
+        }}
+      />
+    </>
+  );
+}
+
+function DayCell({ day, state }: { day: Date; state: UtilityCoverScreenState }): React.JSX.Element {
+  const selected = isSameDay(day, state._selectedDate);
+  const today = isSameDay(day, state._now);
+  const marked = eventsOfDay(state.store.entries, day).length > 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={fullDateText(day)}
+      accessibilityState={{ selected }}
+      onPress={() => state.selectDay(day)}
+      style={[styles.dayCell, selected ? styles.selectedDay : null, today ? styles.today : null]}
+    >
+      <Text style={styles.dayNumber}>{day.getDate()}</Text>
+      {/* A dot under the number marks a day that holds events. */}
+      <View
+        style={[styles.dot, marked ? styles.dotShown : null]}
+        testID={marked ? 'event-dot' : undefined}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingLeft: 16,
+    paddingRight: 4,
+    backgroundColor: PAGE,
+  },
+  barTitle: { flex: 1, paddingVertical: 12 },
+  barTitleText: { color: WHITE },
+  scroll: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 24 },
+  body: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  progress: { marginBottom: 16 },
+  card: {
+    backgroundColor: CARD,
+    borderColor: CARD_BORDER,
+    borderWidth: 1,
+    borderRadius: 24,
+    padding: 16,
+    marginBottom: 16,
+  },
+  bodyText: { color: WHITE },
+  mutedText: { color: WHITE_60 },
+  centredText: { textAlign: 'center' },
+  retry: { alignSelf: 'flex-start', marginTop: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  tileText: { flex: 1 },
+  chips: { marginBottom: 16 },
+  chip: { marginRight: 8 },
+  centred: { alignItems: 'center' },
+  clockTime: {
+    color: WHITE,
+    fontSize: 46,
+    fontWeight: '300',
+    fontVariant: ['tabular-nums'],
+    marginTop: 12,
+  },
+  clockDate: { color: WHITE_60, textAlign: 'center' },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 12 },
+  heading: { color: WHITE, fontSize: 22, fontWeight: '600', marginBottom: 12 },
+  bigDuration: {
+    color: WHITE,
+    fontSize: 56,
+    fontWeight: '300',
+    fontVariant: ['tabular-nums'],
+    textAlign: 'center',
+  },
+  spaced: { marginVertical: 12 },
+  lapRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  lapTime: { color: WHITE, fontVariant: ['tabular-nums'] },
+  monthHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  week: { flexDirection: 'row' },
+  weekday: { flex: 1, textAlign: 'center', color: WHITE_54, paddingVertical: 8 },
+  emptyCell: { flex: 1, height: 44 },
+  dayCell: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  selectedDay: { backgroundColor: SELECTED_DAY },
+  today: { borderColor: TODAY_BORDER },
+  dayNumber: { color: WHITE },
+  dot: { width: 4, height: 4, borderRadius: 2, marginTop: 2 },
+  dotShown: { backgroundColor: WHITE_70 },
+  calendarActions: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 12,
+    marginTop: 12,
+  },
+});
