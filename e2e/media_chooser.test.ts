@@ -4,7 +4,7 @@ import { SimulatedAndroidHost } from '../host/android_host';
 import { hostResolverRule } from '../host/chromium';
 import { ChromiumWebViewHost, type ChromiumWebViewController } from '../host/chromium_web_view';
 import { LocalAppLifecycle } from '../host/local_app_lifecycle';
-import { LocalMediaPicker } from '../host/local_media_picker';
+import { LocalMediaPicker, type MediaPickerCall } from '../host/local_media_picker';
 import { LocalRuntimePermissions } from '../host/local_runtime_permissions';
 import { MemoryStorage } from '../host/memory_storage';
 import { NodeCrypto } from '../host/node_crypto';
@@ -242,6 +242,13 @@ async function openConversation(screen: Screen, index: number): Promise<string> 
   return id;
 }
 
+/** Taps the composer's attach button, answers the sheet with the library, awaits the picker. */
+async function openLibraryPicker(screen: Screen, phone: Phone): Promise<MediaPickerCall> {
+  await screen.click('.ovak-messenger__attach');
+  await screen.answerSheet('library');
+  return phone.picker.whenOpen();
+}
+
 const previews = `[...document.querySelectorAll('[data-ovak-previews] .ovak-messenger__preview')]
   .map(preview => preview.textContent)`;
 const attachedCount = `[...document.querySelectorAll('[data-ovak-messenger] input[type="file"]')]
@@ -259,9 +266,10 @@ describe('the file chooser of the messenger page', () => {
     const screen = await readyScreen(phone);
     await openConversation(screen, 0);
 
-    await screen.click('.ovak-messenger__attach');
-    await screen.answerSheet('library');
-    expect(await phone.picker.whenOpen()).toEqual({ method: 'pickMultipleMedia', options: null });
+    expect(await openLibraryPicker(screen, phone)).toEqual({
+      method: 'pickMultipleMedia',
+      options: null,
+    });
     expect(phone.lifecycle.state).toBe('paused');
     phone.picker.choose(
       phone.picker.writeCapture('beach day.jpg'),
@@ -303,9 +311,7 @@ describe('the file chooser of the messenger page', () => {
     const screen = await readyScreen(phone);
     await openConversation(screen, 0);
 
-    await screen.click('.ovak-messenger__attach');
-    await screen.answerSheet('library');
-    await phone.picker.whenOpen();
+    await openLibraryPicker(screen, phone);
     // A notice tap or the page's own navigation moves to another chat meanwhile.
     const other = (await screen.evaluate<string[]>(rows))[1];
     await screen.evaluate(`document.querySelector('[data-ovak-conversation="${other}"]').click()`);
@@ -476,9 +482,7 @@ describe('the page context around a picker', () => {
     const phone = newPhone();
     const screen = await readyScreen(phone);
     await openConversation(screen, 0);
-    await screen.click('.ovak-messenger__attach');
-    await screen.answerSheet('library');
-    await phone.picker.whenOpen();
+    await openLibraryPicker(screen, phone);
     phone.picker.choose(phone.picker.writeCapture('notes.jpg'));
     await waitInPage(screen, `${previews}.length === 1`);
   });
@@ -491,9 +495,7 @@ describe('the disguise around a picker', () => {
     const screen = await readyScreen(phone, calculator);
     await openConversation(screen, 0);
 
-    await screen.click('.ovak-messenger__attach');
-    await screen.answerSheet('library');
-    await phone.picker.whenOpen();
+    await openLibraryPicker(screen, phone);
     expect(calculator.locked).toBe(true);
     phone.picker.choose(phone.picker.writeCapture('photo.jpg'));
 
@@ -508,9 +510,7 @@ describe('the disguise around a picker', () => {
     const screen = await readyScreen(phone, calculator);
     await openConversation(screen, 0);
 
-    await screen.click('.ovak-messenger__attach');
-    await screen.answerSheet('library');
-    await phone.picker.whenOpen();
+    await openLibraryPicker(screen, phone);
     await screen.evaluate(
       `document.querySelectorAll('.ovak-messenger__list [data-ovak-conversation]')[1].click()`,
     );

@@ -194,6 +194,42 @@ const MONTH_NAMES = [
   'December',
 ];
 
+/**
+ * A picker's dialog: "Cancel" closes it with null, the confirm button with what `picked` gives
+ * at that moment.
+ */
+function PickerDialogFrame<T>({
+  title,
+  route,
+  confirmLabel,
+  picked,
+  children,
+}: {
+  title: string;
+  route: OverlayRoute<T>;
+  confirmLabel: string;
+  picked: () => T;
+  children: ReactNode;
+}): React.JSX.Element {
+  return (
+    <DialogFrame
+      title={title}
+      actions={
+        <>
+          <Button mode="text" onPress={() => route.pop(null)}>
+            Cancel
+          </Button>
+          <Button mode="text" onPress={() => route.pop(picked())}>
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      {children}
+    </DialogFrame>
+  );
+}
+
 function SecondsDialog({
   route,
   initial,
@@ -205,19 +241,7 @@ function SecondsDialog({
 }): React.JSX.Element {
   const [second, setSecond] = useState(initial);
   return (
-    <DialogFrame
-      title="Seconds"
-      actions={
-        <>
-          <Button mode="text" onPress={() => route.pop(null)}>
-            Cancel
-          </Button>
-          <Button mode="text" onPress={() => route.pop(second)}>
-            Done
-          </Button>
-        </>
-      }
-    >
+    <PickerDialogFrame title="Seconds" route={route} confirmLabel="Done" picked={() => second}>
       <Dropdown
         overlay={overlay}
         label="Second"
@@ -225,7 +249,7 @@ function SecondsDialog({
         options={SECOND_OPTIONS}
         onChange={setSecond}
       />
-    </DialogFrame>
+    </PickerDialogFrame>
   );
 }
 
@@ -248,18 +272,11 @@ function TimePickerDialog({
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
   return (
-    <DialogFrame
+    <PickerDialogFrame
       title="Select time"
-      actions={
-        <>
-          <Button mode="text" onPress={() => route.pop(null)}>
-            Cancel
-          </Button>
-          <Button mode="text" onPress={() => route.pop({ hour, minute })}>
-            OK
-          </Button>
-        </>
-      }
+      route={route}
+      confirmLabel="OK"
+      picked={() => ({ hour, minute })}
     >
       <View style={styles.pickerRow}>
         <View style={styles.pickerCell}>
@@ -281,7 +298,7 @@ function TimePickerDialog({
           />
         </View>
       </View>
-    </DialogFrame>
+    </PickerDialogFrame>
   );
 }
 
@@ -321,23 +338,11 @@ function DatePickerDialog({
     label: String(d + 1),
   }));
   return (
-    <DialogFrame
+    <PickerDialogFrame
       title="Select date"
-      actions={
-        <>
-          <Button mode="text" onPress={() => route.pop(null)}>
-            Cancel
-          </Button>
-          <Button
-            mode="text"
-            onPress={() =>
-              route.pop(clampDate(new Date(year, month, shownDay), request.first, request.last))
-            }
-          >
-            OK
-          </Button>
-        </>
-      }
+      route={route}
+      confirmLabel="OK"
+      picked={() => clampDate(new Date(year, month, shownDay), request.first, request.last)}
     >
       <View style={styles.pickerRow}>
         <View style={styles.pickerCellWide}>
@@ -360,7 +365,7 @@ function DatePickerDialog({
         </View>
       </View>
       <Dropdown overlay={overlay} label="Year" value={year} options={years} onChange={setYear} />
-    </DialogFrame>
+    </PickerDialogFrame>
   );
 }
 

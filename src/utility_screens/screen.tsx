@@ -209,6 +209,74 @@ function EntryTile({
   );
 }
 
+/**
+ * A button for one of the state's actions, off while the state is busy. The press does not wait
+ * for the action, so a rejection stops here.
+ */
+function ActionButton({
+  state,
+  mode = 'contained',
+  icon,
+  label,
+  run,
+}: {
+  state: UtilityCoverScreenState;
+  mode?: 'contained' | 'outlined';
+  icon: string;
+  label: string;
+  run: () => Promise<unknown>;
+}): React.JSX.Element {
+  return (
+    <IconTextButton
+      mode={mode}
+      icon={icon}
+      label={label}
+      disabled={state._busy}
+      onPress={() => {
+        run().catch(() => undefined);
+      }}
+    />
+  );
+}
+
+/** "Set": tries the chosen time or day as the secret entry. */
+function SetButton({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
+  return <ActionButton state={state} icon="check" label="Set" run={() => state.setSelection()} />;
+}
+
+/** A heading over the entries as tiles, or over a card saying there are none. */
+function EntryList({
+  heading,
+  entries,
+  emptyText,
+  centredEmptyText = false,
+  state,
+}: {
+  heading: string;
+  entries: readonly UtilityEntry[];
+  emptyText: string;
+  centredEmptyText?: boolean;
+  state: UtilityCoverScreenState;
+}): React.JSX.Element {
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.heading}>
+        {heading}
+      </Text>
+      {entries.map(entry => (
+        <EntryTile key={entry.id} entry={entry} state={state} />
+      ))}
+      {entries.length === 0 ? (
+        <Card>
+          <Text style={centredEmptyText ? [styles.bodyText, styles.centredText] : styles.bodyText}>
+            {emptyText}
+          </Text>
+        </Card>
+      ) : null}
+    </>
+  );
+}
+
 // Clock
 
 function ClockContent({
@@ -263,24 +331,14 @@ function ClockTabContent({ state }: { state: UtilityCoverScreenState }): React.J
           Time
         </Text>
         <View style={styles.buttonRow}>
-          <IconTextButton
+          <ActionButton
+            state={state}
             mode="outlined"
             icon="clock-outline"
             label={utilityTime(state._selectedTime)}
-            disabled={state._busy}
-            onPress={() => {
-              state.chooseTime().catch(() => undefined);
-            }}
+            run={() => state.chooseTime()}
           />
-          <IconTextButton
-            mode="contained"
-            icon="check"
-            label="Set"
-            disabled={state._busy}
-            onPress={() => {
-              state.setSelection().catch(() => undefined);
-            }}
-          />
+          <SetButton state={state} />
         </View>
       </Card>
     </>
@@ -291,26 +349,13 @@ function AlarmsTab({ state }: { state: UtilityCoverScreenState }): React.JSX.Ele
   const alarms = state.store.entries.filter(entry => entry.kind === 'alarm');
   return (
     <>
-      <Text accessibilityRole="header" style={styles.heading}>
-        One-time alarms
-      </Text>
-      {alarms.map(entry => (
-        <EntryTile key={entry.id} entry={entry} state={state} />
-      ))}
-      {alarms.length === 0 ? (
-        <Card>
-          <Text style={styles.bodyText}>No alarms set.</Text>
-        </Card>
-      ) : null}
-      <IconTextButton
-        mode="contained"
-        icon="alarm"
-        label="Add alarm"
-        disabled={state._busy}
-        onPress={() => {
-          state.addAlarm().catch(() => undefined);
-        }}
+      <EntryList
+        heading="One-time alarms"
+        entries={alarms}
+        emptyText="No alarms set."
+        state={state}
       />
+      <ActionButton state={state} icon="alarm" label="Add alarm" run={() => state.addAlarm()} />
     </>
   );
 }
@@ -345,14 +390,11 @@ function TimerTab({
           />
         </View>
       ) : null}
-      <IconTextButton
-        mode="contained"
+      <ActionButton
+        state={state}
         icon={running ? 'stop' : 'play'}
         label={running ? 'Reset timer' : 'Start timer'}
-        disabled={state._busy}
-        onPress={() => {
-          (running ? state.resetTimer() : state.startTimer()).catch(() => undefined);
-        }}
+        run={() => (running ? state.resetTimer() : state.startTimer())}
       />
     </Card>
   );
@@ -456,37 +498,17 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
           <Button mode="text" onPress={() => state.showToday()}>
             Today
           </Button>
-          <IconTextButton
-            mode="contained"
-            icon="check"
-            label="Set"
-            disabled={state._busy}
-            onPress={() => {
-              state.setSelection().catch(() => undefined);
-            }}
-          />
+          <SetButton state={state} />
         </View>
       </Card>
-      <Text accessibilityRole="header" style={styles.heading}>
-        {fullDateText(state._selectedDate)}
-      </Text>
-      {events.map(entry => (
-        <EntryTile key={entry.id} entry={entry} state={state} />
-      ))}
-      {events.length === 0 ? (
-        <Card>
-          <Text style={[styles.bodyText, styles.centredText]}>Nothing planned for this day.</Text>
-        </Card>
-      ) : null}
-      <IconTextButton
-        mode="contained"
-        icon="plus"
-        label="Add event"
-        disabled={state._busy}
-        onPress={() => {
-          state.addEvent().catch(() => undefined);
-        }}
+      <EntryList
+        heading={fullDateText(state._selectedDate)}
+        entries={events}
+        emptyText="Nothing planned for this day."
+        centredEmptyText
+        state={state}
       />
+      <ActionButton state={state} icon="plus" label="Add event" run={() => state.addEvent()} />
     </>
   );
 }

@@ -72,12 +72,8 @@ export class TappablePush implements MessengerPushService {
   }
 }
 
-/**
- * The environment fields a test that does not look at dialogs, media or settings still has to
- * give the screen: a real overlay host, recording dialog views, the local picker and
- * permissions, and settings sheets that close at once.
- */
-export function quietEnvironmentParts(): Pick<
+/** The environment fields through which the screen shows dialogs, media and settings. */
+export type ViewEnvironmentParts = Pick<
   WebMessengerEnvironment,
   | 'overlay'
   | 'dialogViews'
@@ -85,7 +81,14 @@ export function quietEnvironmentParts(): Pick<
   | 'runtimePermissions'
   | 'showThemeChooser'
   | 'showUtilityAppearanceSettings'
-> {
+>;
+
+/**
+ * The environment fields a test that does not look at dialogs, media or settings still has to
+ * give the screen: a real overlay host, recording dialog views, the local picker and
+ * permissions, and settings sheets that close at once.
+ */
+export function quietEnvironmentParts(): ViewEnvironmentParts {
   return {
     overlay: new OverlayHost(),
     dialogViews: new RecordingDialogViews(),
@@ -190,20 +193,28 @@ export interface HarnessOptions {
   calculator?: MessengerDisguise | null;
   loadPresentationAssets?: () => Promise<PresentationAssets>;
   start?: boolean;
+  /** Answers for scripts the page table does not name; `null` by default. */
+  otherScript?: (script: string) => ScriptAnswer;
+  /** By default a controller over memory storage. */
+  appearance?: OvakAppearanceController;
+  /** By default a `TappablePush`. */
+  push?: MessengerPushService;
+  /** By default the quiet ones. */
+  viewParts?: ViewEnvironmentParts;
 }
 
 export function makeScreen(options: HarnessOptions = {}): Harness {
   const webView = new ScriptedWebView();
   const lifecycle = new LocalAppLifecycle();
-  const appearance = new OvakAppearanceController(new MemoryStorage());
-  const push: MessengerPushService = new TappablePush();
+  const appearance = options.appearance ?? new OvakAppearanceController(new MemoryStorage());
+  const push: MessengerPushService = options.push ?? new TappablePush();
   let signOuts = 0;
   let leftApp = 0;
   const page: PageAnswers = {};
   webView.answer = script => {
     const name = pageScriptName(script);
     if (name === 'other') {
-      return 'null';
+      return options.otherScript?.(script) ?? 'null';
     }
     return (page[name] ?? healthyPage[name])();
   };
@@ -231,7 +242,7 @@ export function makeScreen(options: HarnessOptions = {}): Harness {
         leftApp += 1;
       },
       loadPresentationAssets: options.loadPresentationAssets ?? (() => Promise.resolve(testAssets)),
-      ...quietEnvironmentParts(),
+      ...(options.viewParts ?? quietEnvironmentParts()),
     },
   );
   if (options.start !== false) {
