@@ -152,7 +152,8 @@ class SimulatedMethodChannel implements MethodChannel {
 
 /**
  * The Android host as the app sees it through its two method channels: launcher entries, the
- * boot clock, screen protection, the contact picker, invitations and the sign-in link. With a
+ * boot clock, screen protection, the contact picker, invitations, the 12/24-hour setting and the
+ * sign-in link. With a
  * directory, the launcher entry and the boot clock outlive the instance, so a new host over the
  * same directory is the same phone with the app started again.
  */
@@ -165,6 +166,8 @@ export class SimulatedAndroidHost {
   refuseLauncherSwitch = false;
   /** What `shareInvite` and `inviteSms` answer. */
   inviteAnswer = true;
+  /** The phone's time setting, answered by `is24HourFormat`; 12-hour, as in the US, by default. */
+  use24HourFormat = false;
 
   private readonly _file: string | null;
   private _launcher: HostLauncherEntry = 'messenger';
@@ -223,6 +226,7 @@ export class SimulatedAndroidHost {
           return this.inviteAnswer;
         },
         pickPhoneContact: () => this._pickContact(),
+        is24HourFormat: () => this.use24HourFormat,
       },
       [authChannelName]: {
         getInitialAuthLink: () => this.initialAuthLink,

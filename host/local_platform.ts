@@ -3,6 +3,7 @@ import { SimulatedAndroidHost } from './android_host';
 import { EncryptedFileStorage } from './encrypted_file_storage';
 import { LocalAppLifecycle } from './local_app_lifecycle';
 import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
+import { LocalDateTimePicker } from './local_date_time_picker';
 import { LocalMediaPicker } from './local_media_picker';
 import { LocalRuntimePermissions } from './local_runtime_permissions';
 import { MemoryStorage } from './memory_storage';
@@ -35,6 +36,7 @@ export interface LocalPlatform extends PlatformPorts {
   push: LocalPushClient;
   picker: LocalMediaPicker;
   permissions: LocalRuntimePermissions;
+  dateTimePicker: LocalDateTimePicker;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -62,6 +64,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     urlLauncher: launcher,
     mediaPicker: picker,
     runtimePermissions: permissions,
+    dateTimePicker: new LocalDateTimePicker(),
     fetch: options.fetch ?? fetch,
     host,
     biometrics,

@@ -271,6 +271,21 @@ describe('features wrapper over the host', () => {
     expect(host.setupPrivacy).toBe(false);
   });
 
+  test('the 12/24-hour setting follows the phone; any other answer is the 12-hour clock', async () => {
+    const { host, features } = setUp();
+    await expect(features.is24HourFormat()).resolves.toBe(false);
+    host.use24HourFormat = true;
+    await expect(features.is24HourFormat()).resolves.toBe(true);
+    for (const fault of [
+      () => host.answerMethod('is24HourFormat', 'true'),
+      () => host.failMethod('is24HourFormat'),
+      () => host.removeMethod('is24HourFormat'),
+    ]) {
+      fault();
+      await expect(features.is24HourFormat()).resolves.toBe(false);
+    }
+  });
+
   test('the default channel is looked up when first used, not when the wrapper is made', async () => {
     const features = new NativePhoneFeatures();
     const auth = new NativeAuthChannel();

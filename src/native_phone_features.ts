@@ -147,6 +147,14 @@ export class NativePhoneFeatures {
     }
   }
 
+  /**
+   * Whether the phone is set to 24-hour time. Without an answer the app keeps to its one locale,
+   * English (United States), whose clock has 12 hours.
+   */
+  async is24HourFormat(): Promise<boolean> {
+    return (await this._answerOrNull('is24HourFormat')) === true;
+  }
+
   /** True when the share sheet opened with the host's invitation; host failures propagate. */
   async shareInvite(): Promise<boolean> {
     return (await this.channel.invokeMethod('shareInvite')) === true;

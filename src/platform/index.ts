@@ -1,6 +1,7 @@
 export * from './app_lifecycle';
 export * from './biometric_authenticator';
 export * from './crypto';
+export * from './date_time_picker';
 export * from './local_notifications';
 export * from './media_picker';
 export * from './method_channel';

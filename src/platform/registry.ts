@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Crypto } from './crypto';
+import type { DateTimePicker } from './date_time_picker';
 import type { LocalNotifications } from './local_notifications';
 import type { MediaPicker } from './media_picker';
 import type { MethodChannel } from './method_channel';
@@ -25,6 +26,8 @@ export interface PlatformPorts {
   mediaPicker: MediaPicker;
   /** Run-time permissions for camera and microphone. */
   runtimePermissions: RuntimePermissions;
+  /** The phone's own date and time dialogs. */
+  dateTimePicker: DateTimePicker;
   fetch: typeof fetch;
 }
 

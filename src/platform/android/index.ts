@@ -2,6 +2,7 @@ import type { PlatformPorts } from '../registry';
 import { AndroidAppLifecycle } from './app_lifecycle';
 import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
+import { AndroidDateTimePicker } from './date_time_picker';
 import { AndroidLocalNotifications } from './local_notifications';
 import { AndroidMediaPicker } from './media_picker';
 import { AndroidMethodChannels } from './method_channel';
@@ -15,6 +16,8 @@ export { AndroidBiometricAuthenticator } from './biometric_authenticator';
 export type { NativeBiometricsModule } from './biometric_authenticator';
 export { AndroidCrypto } from './crypto';
 export type { NativeCryptoModule } from './crypto';
+export { AndroidDateTimePicker } from './date_time_picker';
+export type { OpenAndroidPicker } from './date_time_picker';
 export { lifecycleStepsBetween } from './lifecycle_steps';
 export { AndroidLocalNotifications } from './local_notifications';
 export { AndroidMethodChannels, methodCallEvent } from './method_channel';
@@ -44,6 +47,7 @@ export function androidPlatform(): PlatformPorts {
     urlLauncher: new AndroidUrlLauncher(),
     mediaPicker: new AndroidMediaPicker(),
     runtimePermissions: new AndroidRuntimePermissions(),
+    dateTimePicker: new AndroidDateTimePicker(),
     fetch: (input, init) => fetch(input, init),
   };
 }
