@@ -259,6 +259,26 @@ export function buildOvakTheme(appearance: OvakAppearance): OvakTheme {
   };
 }
 
+/**
+ * The colour of text buttons, outlined buttons, check boxes, switches and focused fields: the
+ * light accent, which reads on every dark surface of the app. Paper would draw them in the
+ * primary colour, the darker accent that only filled buttons wear.
+ */
+export function ovakControlColor(theme: MD3Theme & Partial<Pick<OvakTheme, 'ovak'>>): string {
+  return theme.ovak?.textButton.color ?? theme.colors.secondary;
+}
+
+export function useOvakControlColor(): string {
+  return ovakControlColor(useTheme<MD3Theme>());
+}
+
+/** A text button in the app's control colour. */
+export function TextButton(
+  props: Omit<React.ComponentProps<typeof Button>, 'mode' | 'textColor'>,
+): React.JSX.Element {
+  return <Button {...props} mode="text" textColor={useOvakControlColor()} />;
+}
+
 /** The label a theme row shows; the default says so. */
 export function themeRowLabel(appearance: OvakAppearance): string {
   return appearance === OvakAppearance.graphite ? 'Graphite · Default' : appearance.label;
@@ -330,9 +350,9 @@ export function ThemeChooser({ controller, onClose }: ThemeChooserProps): React.
           {state.errorText}
         </Text>
       ) : null}
-      <Button mode="text" onPress={onClose} style={styles.close}>
+      <TextButton onPress={onClose} style={styles.close}>
         Close
-      </Button>
+      </TextButton>
     </ScrollView>
   );
 }

@@ -2,16 +2,12 @@ import React, { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Icon, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { ovakInk, ovakMutedInk } from '../theme';
+import type { DateTimePicker, TimeOfDay } from '../platform/date_time_picker';
+import { TextButton, ovakInk, ovakMutedInk, useOvakControlColor } from '../theme';
 import { utilityTitleMaxLength } from '../utility_store';
 import type { OverlayHost, OverlayRoute } from '../widgets';
 import { firstCalendarDate, lastCalendarDate, mediumDateText, phoneTimeText } from './formats';
-import type { DatePickRequest, EventDraft, TimeOfDay } from './state';
-
-/** The phone's time picker, 24-hour form: hour and minute, or null when cancelled. */
-export type TimePicker = (overlay: OverlayHost, initial: TimeOfDay) => Promise<TimeOfDay | null>;
-/** The phone's date picker within the request's range, or null when cancelled. */
-export type DatePicker = (overlay: OverlayHost, request: DatePickRequest) => Promise<Date | null>;
+import type { EventDraft } from './state';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -36,9 +32,12 @@ export function IconTextButton({
   onPress: () => void;
   style?: React.ComponentProps<typeof Button>['style'];
 }): React.JSX.Element {
+  const control = useOvakControlColor();
   return (
     <Button
       mode={mode}
+      // A filled button keeps the theme's own colours.
+      textColor={mode === 'outlined' ? control : undefined}
       icon={icon}
       disabled={disabled}
       onPress={onPress}
@@ -175,24 +174,6 @@ const SECOND_OPTIONS: readonly DropdownOption<number>[] = Array.from({ length: 6
   value: s,
   label: two(s),
 }));
-const HOUR_OPTIONS: readonly DropdownOption<number>[] = Array.from({ length: 24 }, (_, h) => ({
-  value: h,
-  label: two(h),
-}));
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /**
  * A picker's dialog: "Cancel" closes it with null, the confirm button with what `picked` gives
@@ -216,12 +197,8 @@ function PickerDialogFrame<T>({
       title={title}
       actions={
         <>
-          <Button mode="text" onPress={() => route.pop(null)}>
-            Cancel
-          </Button>
-          <Button mode="text" onPress={() => route.pop(picked())}>
-            {confirmLabel}
-          </Button>
+          <TextButton onPress={() => route.pop(null)}>Cancel</TextButton>
+          <TextButton onPress={() => route.pop(picked())}>{confirmLabel}</TextButton>
         </>
       }
     >
@@ -260,140 +237,24 @@ export function showSecondsDialog(overlay: OverlayHost, initial: number): Promis
   ));
 }
 
-function TimePickerDialog({
-  route,
-  initial,
-  overlay,
-}: {
-  route: OverlayRoute<TimeOfDay>;
-  initial: TimeOfDay;
-  overlay: OverlayHost;
-}): React.JSX.Element {
-  const [hour, setHour] = useState(initial.hour);
-  const [minute, setMinute] = useState(initial.minute);
-  return (
-    <PickerDialogFrame
-      title="Select time"
-      route={route}
-      confirmLabel="OK"
-      picked={() => ({ hour, minute })}
-    >
-      <View style={styles.pickerRow}>
-        <View style={styles.pickerCell}>
-          <Dropdown
-            overlay={overlay}
-            label="Hour"
-            value={hour}
-            options={HOUR_OPTIONS}
-            onChange={setHour}
-          />
-        </View>
-        <View style={styles.pickerCell}>
-          <Dropdown
-            overlay={overlay}
-            label="Minute"
-            value={minute}
-            options={SECOND_OPTIONS}
-            onChange={setMinute}
-          />
-        </View>
-      </View>
-    </PickerDialogFrame>
-  );
-}
-
-/** The stand-in for the phone's time picker: hour and minute drop-downs in a dialog. */
-export const dialogTimePicker: TimePicker = (overlay, initial) =>
-  overlay.showDialog<TimeOfDay>(route => (
-    <TimePickerDialog route={route} initial={initial} overlay={overlay} />
-  ));
-
-function clampDate(date: Date, first: Date, last: Date): Date {
-  const time = Math.min(Math.max(date.getTime(), first.getTime()), last.getTime());
-  return new Date(time);
-}
-
-function DatePickerDialog({
-  route,
-  request,
-  overlay,
-}: {
-  route: OverlayRoute<Date>;
-  request: DatePickRequest;
-  overlay: OverlayHost;
-}): React.JSX.Element {
-  const start = clampDate(request.initial, request.first, request.last);
-  const [year, setYear] = useState(start.getFullYear());
-  const [month, setMonth] = useState(start.getMonth());
-  const [day, setDay] = useState(start.getDate());
-  const daysInMonth = new Date(year, month + 1, 0).getDate();
-  const shownDay = Math.min(day, daysInMonth);
-  const years: DropdownOption<number>[] = [];
-  for (let y = request.first.getFullYear(); y <= request.last.getFullYear(); y += 1) {
-    years.push({ value: y, label: String(y) });
-  }
-  const months = MONTH_NAMES.map((name, index) => ({ value: index, label: name }));
-  const days = Array.from({ length: daysInMonth }, (_, d) => ({
-    value: d + 1,
-    label: String(d + 1),
-  }));
-  return (
-    <PickerDialogFrame
-      title="Select date"
-      route={route}
-      confirmLabel="OK"
-      picked={() => clampDate(new Date(year, month, shownDay), request.first, request.last)}
-    >
-      <View style={styles.pickerRow}>
-        <View style={styles.pickerCellWide}>
-          <Dropdown
-            overlay={overlay}
-            label="Month"
-            value={month}
-            options={months}
-            onChange={setMonth}
-          />
-        </View>
-        <View style={styles.pickerCell}>
-          <Dropdown
-            overlay={overlay}
-            label="Day"
-            value={shownDay}
-            options={days}
-            onChange={setDay}
-          />
-        </View>
-      </View>
-      <Dropdown overlay={overlay} label="Year" value={year} options={years} onChange={setYear} />
-    </PickerDialogFrame>
-  );
-}
-
-/** The stand-in for the phone's date picker: month, day and year drop-downs in a dialog. */
-export const dialogDatePicker: DatePicker = (overlay, request) =>
-  overlay.showDialog<Date>(route => (
-    <DatePickerDialog route={route} request={request} overlay={overlay} />
-  ));
-
 function EventDialog({
   route,
   initial,
-  overlay,
-  pickDate,
-  pickTime,
+  picker,
+  use24HourFormat,
 }: {
   route: OverlayRoute<EventDraft>;
   initial: EventDraft;
-  overlay: OverlayHost;
-  pickDate: DatePicker;
-  pickTime: TimePicker;
+  picker: DateTimePicker;
+  use24HourFormat: boolean;
 }): React.JSX.Element {
+  const control = useOvakControlColor();
   const [title, setTitle] = useState(initial.title);
   const [date, setDate] = useState(initial.date);
   const [time, setTime] = useState<TimeOfDay>({ hour: initial.hour, minute: initial.minute });
   const [reminder, setReminder] = useState(initial.reminder);
   const chooseDate = (): void => {
-    pickDate(overlay, { initial: date, first: firstCalendarDate(), last: lastCalendarDate() }).then(
+    picker.pickDate({ initial: date, first: firstCalendarDate(), last: lastCalendarDate() }).then(
       picked => {
         if (picked !== null && route.isOpen) {
           setDate(picked);
@@ -403,7 +264,7 @@ function EventDialog({
     );
   };
   const chooseTime = (): void => {
-    pickTime(overlay, time).then(
+    picker.pickTime({ initial: time, is24Hour: use24HourFormat }).then(
       picked => {
         if (picked !== null && route.isOpen) {
           setTime(picked);
@@ -417,9 +278,7 @@ function EventDialog({
       title="New event"
       actions={
         <>
-          <Button mode="text" onPress={() => route.pop(null)}>
-            Cancel
-          </Button>
+          <TextButton onPress={() => route.pop(null)}>Cancel</TextButton>
           <Button
             mode="contained"
             onPress={() =>
@@ -439,6 +298,7 @@ function EventDialog({
         maxLength={utilityTitleMaxLength}
         returnKeyType="done"
         accessibilityLabel="Title"
+        activeUnderlineColor={control}
       />
       <Text variant="bodySmall" style={styles.counter}>
         {`${title.length}/${utilityTitleMaxLength}`}
@@ -453,7 +313,7 @@ function EventDialog({
       <IconTextButton
         mode="outlined"
         icon="clock-outline"
-        label={phoneTimeText(time.hour, time.minute)}
+        label={phoneTimeText(time.hour, time.minute, use24HourFormat)}
         onPress={chooseTime}
         style={styles.fieldButton}
       />
@@ -466,25 +326,32 @@ function EventDialog({
             Private alert at the event time
           </Text>
         </View>
-        <Switch value={reminder} onValueChange={setReminder} accessibilityLabel="Reminder" />
+        <Switch
+          value={reminder}
+          onValueChange={setReminder}
+          color={control}
+          accessibilityLabel="Reminder"
+        />
       </View>
     </DialogFrame>
   );
 }
 
-/** The "New event" dialog: its values on "Save"; null on "Cancel" or a tap outside. */
+/**
+ * The "New event" dialog: its values on "Save"; null on "Cancel" or a tap outside. Its time is
+ * shown and picked in the phone's 12- or 24-hour form.
+ */
 export function showEventDialog(
   overlay: OverlayHost,
   initial: EventDraft,
-  pickers: { pickDate: DatePicker; pickTime: TimePicker },
+  options: { picker: DateTimePicker; use24HourFormat: boolean },
 ): Promise<EventDraft | null> {
   return overlay.showDialog<EventDraft>(route => (
     <EventDialog
       route={route}
       initial={initial}
-      overlay={overlay}
-      pickDate={pickers.pickDate}
-      pickTime={pickers.pickTime}
+      picker={options.picker}
+      use24HourFormat={options.use24HourFormat}
     />
   ));
 }
@@ -512,9 +379,6 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1 },
   dropdownLabel: { color: ovakMutedInk },
   dropdownValue: { color: ovakInk },
-  pickerRow: { flexDirection: 'row', gap: 12 },
-  pickerCell: { flex: 1 },
-  pickerCellWide: { flex: 2 },
   counter: { alignSelf: 'flex-end', color: ovakMutedInk },
   fieldButton: { alignSelf: 'stretch' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },

@@ -72,9 +72,11 @@ export function alarmTimeText(time: Date): string {
   return `${monthDay.format(time)} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** "9:00 AM": a time of day as the phone shows it. */
-export function phoneTimeText(hour: number, minute: number): string {
-  return phoneTime.format(new Date(2000, 0, 1, hour, minute));
+/** A time of day as the phone shows it: "21:00" on a 24-hour phone, "9:00 PM" on a 12-hour one. */
+export function phoneTimeText(hour: number, minute: number, use24HourFormat: boolean): string {
+  return use24HourFormat
+    ? `${two(hour)}:${two(minute)}`
+    : phoneTime.format(new Date(2000, 0, 1, hour, minute));
 }
 
 /** The third line of an item tile, or null for an item without an alert. */

@@ -19,8 +19,7 @@ export type {
   UtilityCoverViews,
   UtilityCoverWidget,
 } from './state';
-export { dialogDatePicker, dialogTimePicker } from './dialogs';
-export type { DatePicker, TimePicker } from './dialogs';
+export { showSecondsDialog } from './dialogs';
 export { UtilityClockPainter } from './clock_face';
 export type { UtilityClockPainterProps } from './clock_face';
 export { clockFace, shouldRepaintClockFace } from './clock_face_geometry';

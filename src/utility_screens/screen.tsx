@@ -4,21 +4,16 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-nati
 import { Button, Chip, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CalculatorCloakController } from '../calculator_cloak';
+import type { NativePhoneFeatures } from '../native_phone_features';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { DateTimePicker } from '../platform/date_time_picker';
+import { platform } from '../platform/registry';
+import { TextButton, useOvakControlColor } from '../theme';
 import type { UtilityEntry, UtilityStore } from '../utility_store';
 import { OverlayHost, useScreenState } from '../widgets';
 import { OverlayHostProvider } from '../widgets/overlay_host';
 import { UtilityClockPainter } from './clock_face';
-import {
-  Dropdown,
-  IconTextButton,
-  dialogDatePicker,
-  dialogTimePicker,
-  showEventDialog,
-  showSecondsDialog,
-  type DatePicker,
-  type TimePicker,
-} from './dialogs';
+import { Dropdown, IconTextButton, showEventDialog, showSecondsDialog } from './dialogs';
 import {
   canShowNextMonth,
   canShowPreviousMonth,
@@ -52,6 +47,10 @@ const WHITE = '#ffffff';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
 const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
+// Every cell of the month, empty or not, is a seventh of the row. Cells that grow to fill the row
+// share out only what their borders leave, so a week of bordered days and empty cells would not
+// line up with the weeks above it.
+const CELL_WIDTH = `${100 / 7}%` as const;
 
 export interface UtilityCoverScreenProps {
   controller: CalculatorCloakController;
@@ -62,10 +61,10 @@ export interface UtilityCoverScreenProps {
   store?: UtilityStore;
   /** The app's lifecycle; by default the installed platform's. */
   lifecycle?: AppLifecycle;
-  /** The phone's time picker (24-hour form). */
-  pickTime?: TimePicker;
-  /** The phone's date picker. */
-  pickDate?: DatePicker;
+  /** The phone's date and time dialogs; by default the installed platform's. */
+  dateTimePicker?: DateTimePicker;
+  /** Where the phone's 12/24-hour setting is read; by default the Android host. */
+  phone?: Pick<NativePhoneFeatures, 'is24HourFormat'>;
 }
 
 /**
@@ -88,20 +87,24 @@ function CoverPage({
   onRecover,
   store,
   lifecycle,
-  pickTime = dialogTimePicker,
-  pickDate = dialogDatePicker,
+  dateTimePicker,
+  phone,
   overlay,
 }: UtilityCoverScreenProps & { overlay: OverlayHost }): React.JSX.Element {
   const state = useScreenState(() => {
+    const picker = dateTimePicker ?? platform().dateTimePicker;
     const views: UtilityCoverViews = {
-      pickTime: initial => pickTime(overlay, initial),
+      // A time with seconds always starts on the 24-hour dial.
+      pickTime: initial => picker.pickTime({ initial, is24Hour: true }),
       pickSecond: initial => showSecondsDialog(overlay, initial),
-      pickDate: request => pickDate(overlay, request),
-      editEvent: draft => showEventDialog(overlay, draft, { pickDate, pickTime }),
+      pickDate: request => picker.pickDate(request),
+      editEvent: (draft, use24HourFormat) =>
+        showEventDialog(overlay, draft, { picker, use24HourFormat }),
       notice: text => overlay.showSnackBar(text),
     };
-    return new UtilityCoverScreenState({ controller, mode }, { views, store, lifecycle });
+    return new UtilityCoverScreenState({ controller, mode }, { views, store, lifecycle, phone });
   });
+  const control = useOvakControlColor();
 
   // The cover has nowhere to go back to.
   useEffect(() => {
@@ -142,20 +145,24 @@ function CoverPage({
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.body}>
           {state._initialLoad ? (
-            <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Loading" />
+            <ProgressBar
+              indeterminate
+              color={control}
+              style={styles.progress}
+              accessibilityLabel="Loading"
+            />
           ) : null}
           {state._loadError !== '' ? (
             <Card>
               <Text style={styles.bodyText}>{state._loadError}</Text>
-              <Button
-                mode="text"
+              <TextButton
                 style={styles.retry}
                 onPress={() => {
                   state.load().catch(() => undefined);
                 }}
               >
                 Try again
-              </Button>
+              </TextButton>
             </Card>
           ) : null}
           {mode === 'clock' ? <ClockContent state={state} overlay={overlay} /> : null}
@@ -403,6 +410,7 @@ function TimerTab({
 function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
   const running = state._stopwatch.isRunning;
   const laps = state._laps;
+  const control = useOvakControlColor();
   return (
     <>
       <Card>
@@ -416,7 +424,11 @@ function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.
             label={running ? 'Pause' : 'Start'}
             onPress={() => state.toggleStopwatch()}
           />
-          <Button mode="outlined" onPress={() => state.lapOrReset()}>
+          <Button
+            mode="outlined"
+            textColor={control}
+            onPress={() => state.lapOrReset()}
+          >
             {running ? 'Lap' : 'Reset'}
           </Button>
         </View>
@@ -483,7 +495,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
           <View key={row} style={styles.week}>
             {week.map((day, column) =>
               day === null ? (
-                <View key={column} style={styles.emptyCell} />
+                <View key={column} style={styles.emptyCell} testID="empty-day" />
               ) : (
                 <DayCell
                   key={column}
@@ -495,9 +507,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
           </View>
         ))}
         <View style={styles.calendarActions}>
-          <Button mode="text" onPress={() => state.showToday()}>
-            Today
-          </Button>
+          <TextButton onPress={() => state.showToday()}>Today</TextButton>
           <SetButton state={state} />
         </View>
       </Card>
@@ -594,10 +604,10 @@ const styles = StyleSheet.create({
   lapTime: { color: WHITE, fontVariant: ['tabular-nums'] },
   monthHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   week: { flexDirection: 'row' },
-  weekday: { flex: 1, textAlign: 'center', color: WHITE_54, paddingVertical: 8 },
-  emptyCell: { flex: 1, height: 44 },
+  weekday: { width: CELL_WIDTH, textAlign: 'center', color: WHITE_54, paddingVertical: 8 },
+  emptyCell: { width: CELL_WIDTH, height: 44 },
   dayCell: {
-    flex: 1,
+    width: CELL_WIDTH,
     minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,8 @@
 import type { CalculatorCloakController } from '../calculator_cloak';
 import { ArgumentError, StateError, errorText } from '../errors';
+import { NativePhoneFeatures } from '../native_phone_features';
 import type { AppLifecycle, AppLifecycleState, Subscription } from '../platform/app_lifecycle';
+import type { DatePickRequest, TimeOfDay } from '../platform/date_time_picker';
 import { platform } from '../platform/registry';
 import { UtilityAlerts, UtilityStore } from '../utility_store';
 import { ScreenState } from '../widgets/screen_state';
@@ -28,16 +30,7 @@ export const clockTabs: readonly ClockTab[] = ['Clock', 'Alarms', 'Timer', 'Stop
 export const loadFailedMessage = 'Saved items could not be loaded. Try again.';
 export const changeFailedMessage = 'The change could not be saved. Try again.';
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-export interface DatePickRequest {
-  initial: Date;
-  first: Date;
-  last: Date;
-}
+export type { DatePickRequest, TimeOfDay };
 
 /** The values of the "New event" dialog. */
 export interface EventDraft {
@@ -57,8 +50,11 @@ export interface UtilityCoverViews {
   pickSecond(initial: number): Promise<number | null>;
   /** The phone's date picker; null when cancelled. */
   pickDate(request: DatePickRequest): Promise<Date | null>;
-  /** The "New event" dialog: its values on "Save", null otherwise. */
-  editEvent(draft: EventDraft): Promise<EventDraft | null>;
+  /**
+   * The "New event" dialog: its values on "Save", null otherwise. Its time shows, and is picked,
+   * in the phone's 12- or 24-hour form.
+   */
+  editEvent(draft: EventDraft, use24HourFormat: boolean): Promise<EventDraft | null>;
   /** A transient message at the bottom of the screen. */
   notice(text: string): void;
 }
@@ -73,6 +69,8 @@ export interface UtilityCoverDependencies {
   /** Made on first use when absent: a store over the app's storage and notification service. */
   store?: UtilityStore;
   lifecycle?: AppLifecycle;
+  /** Where the phone's 12/24-hour setting is read; the Android host when absent. */
+  phone?: Pick<NativePhoneFeatures, 'is24HourFormat'>;
 }
 
 /** Paused or hidden: nobody sees the clock, so it stops ticking. */
@@ -105,6 +103,7 @@ export class UtilityCoverScreenState extends ScreenState {
   readonly widget: UtilityCoverWidget;
   private readonly _views: UtilityCoverViews;
   private readonly _lifecycle: AppLifecycle;
+  private readonly _phone: Pick<NativePhoneFeatures, 'is24HourFormat'>;
   private _store: UtilityStore | null;
   private _subscription: Subscription | null = null;
 
@@ -120,6 +119,8 @@ export class UtilityCoverScreenState extends ScreenState {
   _loadError = '';
   _tab: ClockTab = 'Clock';
   _timerMinutes = defaultTimerMinutes;
+  /** The phone's time setting, read on creation and whenever the app comes back. */
+  _use24HourFormat = false;
 
   constructor(widget: UtilityCoverWidget, deps: UtilityCoverDependencies) {
     super();
@@ -127,6 +128,7 @@ export class UtilityCoverScreenState extends ScreenState {
     this._views = deps.views;
     this._store = deps.store ?? null;
     this._lifecycle = deps.lifecycle ?? platform().appLifecycle;
+    this._phone = deps.phone ?? new NativePhoneFeatures();
   }
 
   get store(): UtilityStore {
@@ -140,6 +142,7 @@ export class UtilityCoverScreenState extends ScreenState {
     super.initState();
     this._subscription = this._lifecycle.addListener(state => this._lifecycleChanged(state));
     this.load().catch(() => undefined);
+    this.readTimeFormat().catch(() => undefined);
     this.startTick();
   }
 
@@ -159,6 +162,8 @@ export class UtilityCoverScreenState extends ScreenState {
     if (state === 'resumed') {
       this.startTick();
       this.load().catch(() => undefined);
+      // The setting may have changed while the app was away.
+      this.readTimeFormat().catch(() => undefined);
     } else if (shouldStopTicking(state)) {
       this._cancelTicker();
     }
@@ -196,6 +201,15 @@ export class UtilityCoverScreenState extends ScreenState {
       this.setState(() => {
         this._initialLoad = false;
         this._loadError = loadFailedMessage;
+      });
+    }
+  }
+
+  async readTimeFormat(): Promise<void> {
+    const use24HourFormat = await this._phone.is24HourFormat();
+    if (this.mounted && use24HourFormat !== this._use24HourFormat) {
+      this.setState(() => {
+        this._use24HourFormat = use24HourFormat;
       });
     }
   }
@@ -402,13 +416,10 @@ export class UtilityCoverScreenState extends ScreenState {
     if (this._busy) {
       return;
     }
-    const draft = await this._views.editEvent({
-      title: '',
-      date: this._selectedDate,
-      hour: 9,
-      minute: 0,
-      reminder: false,
-    });
+    const draft = await this._views.editEvent(
+      { title: '', date: this._selectedDate, hour: 9, minute: 0, reminder: false },
+      this._use24HourFormat,
+    );
     if (draft === null || !this.mounted) {
       return;
     }

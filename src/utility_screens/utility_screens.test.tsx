@@ -1,9 +1,10 @@
 // The Clock and Calendar covers on the local phone: a real disguise controller with a real
 // secret, a real utility store over memory storage, the simulated notification shade and
-// lifecycle, and Jest's fake clock. The phone's pickers are answered by the test.
+// lifecycle, the local date and time dialogs, and Jest's fake clock. The test answers the
+// dialogs as the user would.
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { FaultyStorage } from '../../host/faulty_storage';
 import { createLocalPlatform, type LocalPlatform } from '../../host/local_platform';
@@ -11,13 +12,7 @@ import { CalculatorCloakController, type CloakMode } from '../calculator_cloak';
 import { installPlatform } from '../platform';
 import { UtilityAlerts, UtilityStore, utilityEntriesKey } from '../utility_store';
 import type { OverlayHost } from '../widgets';
-import {
-  UtilityCoverScreen,
-  type DatePickRequest,
-  type TimeOfDay,
-  type UtilityCoverMode,
-  type UtilityCoverScreenProps,
-} from '.';
+import { UtilityCoverScreen, type UtilityCoverMode, type UtilityCoverScreenProps } from '.';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -37,24 +32,6 @@ const SECRETS: Record<CloakMode, string> = {
 const NOW = new Date(2026, 11, 16, 14, 30, 5);
 
 let local: LocalPlatform;
-
-/** The phone's pickers, answered from queues the test fills; every request is kept. */
-class Pickers {
-  readonly times: (TimeOfDay | null)[] = [];
-  readonly dates: (Date | null)[] = [];
-  readonly timeRequests: TimeOfDay[] = [];
-  readonly dateRequests: DatePickRequest[] = [];
-
-  readonly pickTime = async (_overlay: OverlayHost, initial: TimeOfDay) => {
-    this.timeRequests.push(initial);
-    return this.times.length > 0 ? (this.times.shift() ?? null) : null;
-  };
-
-  readonly pickDate = async (_overlay: OverlayHost, request: DatePickRequest) => {
-    this.dateRequests.push(request);
-    return this.dates.length > 0 ? (this.dates.shift() ?? null) : null;
-  };
-}
 
 /** Lets every pending promise and due timer run, without moving the clock. */
 async function settle(): Promise<void> {
@@ -97,7 +74,6 @@ function checkFinished(controller: CalculatorCloakController): Promise<void> {
 
 interface Shown {
   controller: CalculatorCloakController;
-  pickers: Pickers;
   onRecover: jest.Mock;
 }
 
@@ -106,7 +82,6 @@ async function show(
   props: Partial<UtilityCoverScreenProps> = {},
 ): Promise<Shown> {
   const controller = await lockedController(mode);
-  const pickers = new Pickers();
   const onRecover = jest.fn();
   await render(
     <PaperProvider theme={MD3DarkTheme}>
@@ -114,14 +89,12 @@ async function show(
         controller={controller}
         mode={mode}
         onRecover={onRecover}
-        pickTime={pickers.pickTime}
-        pickDate={pickers.pickDate}
         {...props}
       />
     </PaperProvider>,
   );
   await settle();
-  return { controller, pickers, onRecover };
+  return { controller, onRecover };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -136,6 +109,26 @@ async function choose(label: string, option: string): Promise<void> {
   await fireEvent.press(screen.getByRole('combobox', { name: label }));
   await settle();
   await fireEvent.press(screen.getByRole('menuitem', { name: option }));
+  await settle();
+}
+
+/** The phone's time or date dialog on screen. */
+const shownPicker = () => local.dateTimePicker.shown;
+
+/** The user sets a time in the phone's time dialog. */
+async function setTime(hour: number, minute: number): Promise<void> {
+  await act(async () => local.dateTimePicker.setTime({ hour, minute }));
+  await settle();
+}
+
+/** The user sets a day in the phone's date dialog. */
+async function setDate(date: Date): Promise<void> {
+  await act(async () => local.dateTimePicker.setDate(date));
+  await settle();
+}
+
+async function dismissPicker(): Promise<void> {
+  await act(async () => local.dateTimePicker.dismiss());
   await settle();
 }
 
@@ -202,10 +195,13 @@ describe('the clock cover', () => {
     ['the secret time opens the messenger', '15', false, null],
     ['a time one second off only reports the selection', '16', true, '07:30:16 selected'],
   ])('%s', async (_name, second, locked, notice) => {
-    const { controller, pickers } = await show('clock');
-    pickers.times.push({ hour: 7, minute: 30 });
+    const { controller } = await show('clock');
     await press('14:30:05');
-    expect(pickers.timeRequests).toEqual([{ hour: 14, minute: 30 }]);
+    expect(shownPicker()).toEqual({
+      kind: 'time',
+      request: { initial: { hour: 14, minute: 30 }, is24Hour: true },
+    });
+    await setTime(7, 30);
     expect(screen.getByRole('combobox', { name: 'Second' })).toHaveAccessibilityValue({
       text: '05',
     });
@@ -226,21 +222,24 @@ describe('the clock cover', () => {
     }
   });
 
-  test('cancelling the seconds dialog keeps the chosen time', async () => {
-    const { pickers } = await show('clock');
-    pickers.times.push({ hour: 7, minute: 30 });
+  test('backing out of the time dialog or of "Seconds" keeps the chosen time', async () => {
+    await show('clock');
     await press('14:30:05');
+    await dismissPicker();
+    expect(screen.queryByRole('header', { name: 'Seconds' })).toBeNull();
+    await press('14:30:05');
+    await setTime(7, 30);
     await press('Cancel');
     expect(button('14:30:05')).toBeOnTheScreen();
   });
 
   test('an alarm picked for earlier today is set for tomorrow; removing it cancels its notice', async () => {
-    const { pickers } = await show('clock');
+    await show('clock');
     await press('Alarms');
     expect(screen.getByRole('header', { name: 'One-time alarms' })).toBeOnTheScreen();
     expect(screen.getByText('No alarms set.')).toBeOnTheScreen();
-    pickers.times.push({ hour: 7, minute: 0 });
     await press('Add alarm');
+    await setTime(7, 0);
     await chooseSecond('00');
 
     expect(snack('Alarm set for Dec 17 07:00')).toBeOnTheScreen();
@@ -284,13 +283,13 @@ describe('the clock cover', () => {
   ] as const)(
     '%s is refused when the %s… answer is no',
     async (_name, tab, action, answer, text) => {
-      const { pickers } = await show('clock');
+      await show('clock');
       local.shade.exactAlarmsAllowed = false;
       local.shade[answer] = false;
       await press(tab);
-      pickers.times.push({ hour: 18, minute: 0 });
       await press(action);
       if (tab === 'Alarms') {
+        await setTime(18, 0);
         await chooseSecond('00');
       }
       expect(snack(text)).toBeOnTheScreen();
@@ -369,16 +368,6 @@ describe('the clock cover', () => {
     expect(button('Start')).toBeOnTheScreen();
   });
 
-  test("without the phone's picker a dialog asks for hour and minute", async () => {
-    await show('clock', { pickTime: undefined });
-    await press('14:30:05');
-    expect(screen.getByRole('header', { name: 'Select time' })).toBeOnTheScreen();
-    await choose('Hour', '07');
-    await press('OK');
-    await chooseSecond('15');
-    expect(button('07:30:15')).toBeOnTheScreen();
-  });
-
   test('holding the title opens recovery over the cover', async () => {
     const onRecover = jest.fn((overlay: OverlayHost) => {
       overlay.showDialog(() => <Text>Reset your secret entry</Text>);
@@ -433,12 +422,13 @@ describe('the calendar cover', () => {
   ])(
     'picking %s in the month title shows %s with its arrow off',
     async (date, month, name, arrow) => {
-      const { pickers } = await show('calendar');
-      pickers.dates.push(date);
+      await show('calendar');
       await press('December 2026');
-      expect(pickers.dateRequests).toEqual([
-        { initial: NOW, first: new Date(1900, 0, 1), last: new Date(2199, 11, 31) },
-      ]);
+      expect(shownPicker()).toEqual({
+        kind: 'date',
+        request: { initial: NOW, first: new Date(1900, 0, 1), last: new Date(2199, 11, 31) },
+      });
+      await setDate(date);
       expect(button(month)).toBeOnTheScreen();
       expect(day(name)).toBeSelected();
       expect(button(arrow)).toBeDisabled();
@@ -446,18 +436,6 @@ describe('the calendar cover', () => {
       expect(button(other)).toBeEnabled();
     },
   );
-
-  test("without the phone's picker a dialog asks for month, day and year", async () => {
-    await show('calendar', { pickDate: undefined });
-    await press('December 2026');
-    expect(screen.getByRole('header', { name: 'Select date' })).toBeOnTheScreen();
-    await choose('Year', '1990');
-    await choose('Month', 'May');
-    await choose('Day', '17');
-    await press('OK');
-    expect(button('May 1990')).toBeOnTheScreen();
-    expect(button('Thursday, May 17, 1990')).toBeSelected();
-  });
 
   test.each([
     ['the secret date opens the messenger', new Date(1990, 4, 17), false, null],
@@ -468,9 +446,9 @@ describe('the calendar cover', () => {
       'May 18, 1990 selected',
     ],
   ])('%s', async (_name, date, locked, notice) => {
-    const { controller, pickers } = await show('calendar');
-    pickers.dates.push(date);
+    const { controller } = await show('calendar');
     await press('December 2026');
+    await setDate(date);
     const finished = checkFinished(controller);
     await fireEvent.press(button('Set'));
     await act(() => finished);
@@ -482,18 +460,18 @@ describe('the calendar cover', () => {
   });
 
   test('a saved event moves the selection to its day, marks the day and lists it', async () => {
-    const { pickers } = await show('calendar');
+    await show('calendar');
     await press('Add event');
     expect(screen.getByRole('header', { name: 'New event' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: /^9:00\sAM$/ })).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText('Title'), '  Dentist  ');
     expect(screen.getByText('11/120')).toBeOnTheScreen();
-    pickers.dates.push(new Date(2026, 11, 20));
     await press('Dec 16, 2026');
-    expect(pickers.dateRequests[0].initial).toEqual(NOW);
+    expect(shownPicker()).toMatchObject({ kind: 'date', request: { initial: NOW } });
+    await setDate(new Date(2026, 11, 20));
     await press('Dec 20, 2026');
-    pickers.dates.push(null);
     // A cancelled picker keeps the date.
+    await dismissPicker();
     expect(button('Dec 20, 2026')).toBeOnTheScreen();
     await press('Save');
 
@@ -561,13 +539,16 @@ describe('the calendar cover', () => {
   });
 
   test('a reminder needs no exact alarms: it is scheduled inexactly and rings at its time', async () => {
-    const { pickers } = await show('calendar');
+    await show('calendar');
     local.shade.exactAlarmsAllowed = false;
     await press('Add event');
     await fireEvent.changeText(screen.getByLabelText('Title'), 'Call');
-    pickers.times.push({ hour: 14, minute: 31 });
     await press(/^9:00\sAM$/);
-    expect(pickers.timeRequests).toEqual([{ hour: 9, minute: 0 }]);
+    expect(shownPicker()).toEqual({
+      kind: 'time',
+      request: { initial: { hour: 9, minute: 0 }, is24Hour: false },
+    });
+    await setTime(14, 31);
     await fireEvent(screen.getByRole('switch', { name: 'Reminder' }), 'valueChange', true);
     await press('Save');
 
@@ -579,6 +560,53 @@ describe('the calendar cover', () => {
     await advance(56000);
     expect(screen.getByText('Past alert')).toBeOnTheScreen();
     expect(local.shade.fired.map(f => f.notice.body)).toEqual(['Event reminder']);
+  });
+
+  test.each([
+    ['a 24-hour phone', true, '09:00', '21:00'],
+    ['a 12-hour phone', false, /^9:00\sAM$/, /^9:00\sPM$/],
+  ])('on %s the event time shows and is picked in its form', async (_name, use24, start, set) => {
+    local.host.use24HourFormat = use24;
+    await show('calendar');
+    await press('Add event');
+    await fireEvent.changeText(screen.getByLabelText('Title'), 'Concert');
+    await press(start);
+    expect(shownPicker()).toEqual({
+      kind: 'time',
+      request: { initial: { hour: 9, minute: 0 }, is24Hour: use24 },
+    });
+    await setTime(21, 0);
+    expect(button(set)).toBeOnTheScreen();
+    await press('Save');
+    expect(screen.getByText('Dec 16 21:00:00')).toBeOnTheScreen();
+  });
+
+  test('a time setting changed while the app was away shows when it comes back', async () => {
+    await show('calendar');
+    local.host.use24HourFormat = true;
+    local.lifecycle.background();
+    local.lifecycle.foreground();
+    await settle();
+    await press('Add event');
+    expect(button('09:00')).toBeOnTheScreen();
+  });
+
+  test('every cell of the month grid takes the same share of its week', async () => {
+    // December 2026 begins on a Tuesday and ends on a Thursday: its first and last weeks mix
+    // empty cells with days.
+    await show('calendar');
+    const days = screen.getAllByRole('button', { name: /December \d+, 2026$/ });
+    const empty = screen.getAllByTestId('empty-day', { includeHiddenElements: true });
+    expect([days.length, empty.length]).toEqual([31, 4]);
+    const widths = new Set(
+      [...days, ...empty].map(cell => {
+        const style = StyleSheet.flatten(cell.props.style);
+        // A cell that grows would share out the row by what its border leaves.
+        expect(style.flex ?? style.flexGrow ?? 0).toBe(0);
+        return style.width;
+      }),
+    );
+    expect([...widths]).toEqual([`${100 / 7}%`]);
   });
 
   test('"Cancel" and a tap outside save nothing', async () => {
