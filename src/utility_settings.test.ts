@@ -20,13 +20,11 @@ import {
   openUtilityAppearanceSettings,
   openUtilityRecoveryReceipt,
   utilityDate,
-  utilityDateFromFields,
   utilityDateRequest,
   utilityPickLabel,
   utilitySaveLabel,
   utilitySettingsErrorText,
   utilityTime,
-  utilityTimeFromFields,
   type UtilityDateRequest,
   type UtilityEntryField,
   type UtilityPickers,
@@ -765,31 +763,5 @@ describe('texts and formats', () => {
 
   test('a calculator field drops everything but digits', () => {
     expect(calculatorCodeInput('٣12a 3')).toBe('123');
-  });
-
-  const range = utilityDateRequest(new Date(2024, 2, 15));
-  test.each<[string[], string | null]>([
-    [['1990', '05', '17'], '1990-05-17'],
-    [['1900', '1', '1'], '1900-01-01'],
-    [['1899', '12', '31'], null],
-    [['2024', '03', '14'], '2024-03-14'],
-    [['2024', '03', '15'], null],
-    [['2023', '02', '29'], null],
-    [['99', '01', '01'], null],
-    [['', '01', '01'], null],
-  ])('typed date %j gives %s', (fields, expected) => {
-    const date = utilityDateFromFields(fields, range);
-    expect(date === null ? null : utilityDate(date)).toBe(expected);
-  });
-
-  test.each<[string[], string | null]>([
-    [['7', '30', '15'], '07:30:15'],
-    [['23', '59', '59'], '23:59:59'],
-    [['24', '00', '00'], null],
-    [['12', '60', '00'], null],
-    [['12', '00', ''], null],
-  ])('typed time %j gives %s', (fields, expected) => {
-    const time = utilityTimeFromFields(fields, new Date(2024, 2, 15));
-    expect(time === null ? null : utilityTime(time)).toBe(expected);
   });
 });

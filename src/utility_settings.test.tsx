@@ -1,4 +1,5 @@
-// The disguise settings dialogs on screen, over a real controller on the local phone ports.
+// The disguise settings dialogs on screen, over a real controller on the local phone ports; the
+// test answers the phone's date and time dialogs as the user would.
 import React from 'react';
 import { View } from 'react-native';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
@@ -11,11 +12,7 @@ import { CalculatorCloakController, cloakRecordKey, type CloakMode } from './cal
 import { NativePhoneFeatures, featuresChannelName } from './native_phone_features';
 import { installPlatform } from './platform';
 import { buildOvakTheme } from './theme';
-import {
-  showUtilityAppearanceSettings,
-  type UtilityDateRequest,
-  type UtilityPickers,
-} from './utility_settings';
+import { showUtilityAppearanceSettings } from './utility_settings';
 import { OverlayHost } from './widgets';
 import { OverlayHostProvider } from './widgets/overlay_host';
 
@@ -42,21 +39,6 @@ class QuickCrypto extends NodeCrypto {
   }
 }
 
-/** The phone's pickers, answered by the test in order. */
-class AnsweredPickers implements UtilityPickers {
-  readonly answers: Date[] = [];
-  readonly dateRequests: UtilityDateRequest[] = [];
-
-  async pickDate(request: UtilityDateRequest): Promise<Date | null> {
-    this.dateRequests.push(request);
-    return this.answers.shift() ?? null;
-  }
-
-  async pickTime(): Promise<Date | null> {
-    return this.answers.shift() ?? null;
-  }
-}
-
 const INTRO =
   'Choose an optional working utility for your app icon and opening screen. Your messages stay in the same account.';
 const LOCK_NOTE =
@@ -74,13 +56,9 @@ let local: LocalPlatform;
 let storage: MemoryStorage;
 let controller: CalculatorCloakController;
 let overlay: OverlayHost;
-let pickers: AnsweredPickers;
 let closed: Promise<void>;
 
-async function showSettings(
-  enabledMode: CloakMode | null = null,
-  { typedPickers = false } = {},
-): Promise<void> {
+async function showSettings(enabledMode: CloakMode | null = null): Promise<void> {
   storage = new MemoryStorage();
   local = createLocalPlatform({ storage });
   // The receipt follows the installed platform's lifecycle.
@@ -96,7 +74,6 @@ async function showSettings(
     await controller.configure(secret, secret, async () => true, enabledMode);
   }
   overlay = new OverlayHost();
-  pickers = new AnsweredPickers();
   await render(
     <PaperProvider theme={buildOvakTheme(OvakAppearance.graphite)}>
       <OverlayHostProvider host={overlay}>
@@ -105,7 +82,7 @@ async function showSettings(
     </PaperProvider>,
   );
   await act(async () => {
-    closed = showUtilityAppearanceSettings(overlay, controller, typedPickers ? {} : { pickers });
+    closed = showUtilityAppearanceSettings(overlay, controller);
   });
 }
 
@@ -168,28 +145,52 @@ test('choosing "Calendar" asks for dates, and a picked date shows on its own but
   expect(screen.getByText(GUESS_NOTE)).toHaveStyle({ fontSize: 13 });
   expect(screen.queryByLabelText('Calculator code')).not.toBeOnTheScreen();
 
-  pickers.answers.push(new Date(1990, 4, 17));
   await user.press(button('Confirm date'));
+  // The phone's date dialog: 1 January 1900 to yesterday, opening on today ten years back.
+  const today = new Date();
+  const [year, month, day] = [today.getFullYear(), today.getMonth(), today.getDate()];
+  expect(local.dateTimePicker.shown).toEqual({
+    kind: 'date',
+    request: {
+      initial: new Date(year - 10, month, day),
+      first: new Date(1900, 0, 1),
+      last: new Date(year, month, day - 1),
+    },
+  });
+  expect(() => local.dateTimePicker.setDate(today)).toThrow(RangeError);
+  await act(async () => local.dateTimePicker.setDate(new Date(1990, 4, 17)));
   expect(button('1990-05-17')).toBeOnTheScreen();
   expect(button('Choose date')).toBeOnTheScreen();
 });
 
-test('without phone pickers the time is typed in, with seconds', async () => {
+test('the clock field asks the 24-hour time dialog, then "Seconds", and shows HH:MM:SS', async () => {
   const user = userEvent.setup();
-  await showSettings('clock', { typedPickers: true });
+  await showSettings('clock');
 
   await user.press(button('Confirm time'));
-  expect(screen.getByRole('header', { name: 'Choose time' })).toBeOnTheScreen();
-  expect(screen.getByLabelText('Hour')).toHaveDisplayValue('12');
-  expect(screen.getByLabelText('Second')).toHaveDisplayValue('00');
-  await user.clear(screen.getByLabelText('Minute'));
-  expect(button('OK')).toBeDisabled();
-  await user.type(screen.getByLabelText('Minute'), '30');
-  await user.clear(screen.getByLabelText('Second'));
-  await user.type(screen.getByLabelText('Second'), '15');
-  await user.press(button('OK'));
+  expect(local.dateTimePicker.shown).toEqual({
+    kind: 'time',
+    request: { initial: { hour: 12, minute: 0 }, is24Hour: true },
+  });
+  await act(async () => local.dateTimePicker.setTime({ hour: 7, minute: 30 }));
+  expect(screen.getByRole('header', { name: 'Seconds' })).toBeOnTheScreen();
+  const second = screen.getByRole('combobox', { name: 'Second' });
+  expect(second).toHaveAccessibilityValue({ text: '00' });
+  await user.press(second);
+  await user.press(screen.getByRole('menuitem', { name: '15' }));
+  await user.press(button('Done'));
 
-  expect(button('12:30:15')).toBeOnTheScreen();
+  expect(screen.queryByRole('header', { name: 'Seconds' })).not.toBeOnTheScreen();
+  expect(button('07:30:15')).toBeOnTheScreen();
+  expect(button('Choose time')).toBeOnTheScreen();
+});
+
+test('backing out of the time dialog asks no seconds and leaves the field empty', async () => {
+  const user = userEvent.setup();
+  await showSettings('clock');
+  await user.press(button('Choose time'));
+  await act(async () => local.dateTimePicker.dismiss());
+  expect(screen.queryByRole('header', { name: 'Seconds' })).not.toBeOnTheScreen();
   expect(button('Choose time')).toBeOnTheScreen();
 });
 

@@ -1,5 +1,5 @@
 // The disguise settings dialogs as the user sees them. Their state and flow live in
-// utility_settings_flow.ts; this module adds the look and the in-app date and time pickers.
+// utility_settings_flow.ts; this module adds the look and the phone's date and time dialogs.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
@@ -13,9 +13,10 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
-import type { AppLifecycle } from './platform';
+import { platform, type AppLifecycle, type DateTimePicker } from './platform';
+import { TextButton, useOvakControlColor } from './theme';
+import { pickUtilityTime, timeWithSecondsViews } from './utility_screens';
 import {
-  _UtilityFieldsPickerState,
   calculatorCodeLabel,
   calculatorCodeMaxLength,
   calculatorConfirmLabel,
@@ -26,28 +27,25 @@ import {
   recoveryReceiptIntro,
   recoveryReceiptNote,
   recoveryReceiptTitle,
-  utilityDatePickerSpec,
   utilityGuessNote,
   utilityLockNote,
   utilityModeChoices,
   utilitySettingsIntro,
   utilitySettingsTitle,
-  utilityTimePickerSpec,
   type UtilityEntryField,
-  type UtilityFieldsPickerSpec,
   type UtilityPickers,
   type UtilitySettingsController,
   type UtilitySettingsViews,
   type _UtilityRecoveryReceiptState,
   type _UtilitySettingsDialogState,
 } from './utility_settings_flow';
-import { useListenable, type OverlayHost, type OverlayRoute } from './widgets';
+import { useListenable, type OverlayHost } from './widgets';
 
 export * from './utility_settings_flow';
 
 export interface UtilitySettingsOptions {
-  /** The date and time pickers; typed-in ones over `overlay` when absent. */
-  pickers?: UtilityPickers;
+  /** The phone's date and time dialogs; the installed platform's when absent. */
+  dateTimePicker?: DateTimePicker;
   /** The app's lifecycle; the installed platform's when absent. */
   appLifecycle?: AppLifecycle;
   /** How the dialogs look; this module's when absent. */
@@ -65,7 +63,7 @@ export function showUtilityAppearanceSettings(
 ): Promise<void> {
   return openUtilityAppearanceSettings(overlay, controller, {
     views: options.views ?? utilitySettingsViews,
-    pickers: options.pickers ?? inAppUtilityPickers(overlay),
+    pickers: phoneUtilityPickers(overlay, options.dateTimePicker ?? platform().dateTimePicker),
     appLifecycle: options.appLifecycle,
   });
 }
@@ -78,7 +76,7 @@ export function showUtilityRecoveryReceipt(
   overlay: OverlayHost,
   code: string,
   onBackground: () => void,
-  options: Omit<UtilitySettingsOptions, 'pickers'> = {},
+  options: Omit<UtilitySettingsOptions, 'dateTimePicker'> = {},
 ): Promise<boolean> {
   return openUtilityRecoveryReceipt(overlay, code, onBackground, {
     views: options.views ?? utilitySettingsViews,
@@ -135,19 +133,18 @@ export function UtilityAppearanceSettingsDialog({
         ) : null}
       </ScrollView>
       <View style={styles.actions}>
-        <Button mode="text" disabled={dialog.saving} onPress={() => dialog.cancel()}>
+        <TextButton disabled={dialog.saving} onPress={() => dialog.cancel()}>
           Cancel
-        </Button>
+        </TextButton>
         {dialog.enabled ? (
-          <Button
-            mode="text"
+          <TextButton
             disabled={dialog.saving}
             onPress={() => {
               dialog.disable().catch(() => undefined);
             }}
           >
             Disable
-          </Button>
+          </TextButton>
         ) : null}
         <Button
           mode="contained"
@@ -230,10 +227,12 @@ function CodeField({
   label,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField; label: string }) {
   const value = dialog[field];
+  const control = useOvakControlColor();
   return (
     <View>
       <TextInput
         mode="outlined"
+        activeOutlineColor={control}
         label={label}
         accessibilityLabel={label}
         value={value}
@@ -256,9 +255,11 @@ function PickButton({
   field,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField }) {
   const label = dialog.pickLabel(field);
+  const control = useOvakControlColor();
   return (
     <Button
       mode="outlined"
+      textColor={control}
       accessibilityLabel={label}
       icon={dialog.mode === 'calendar' ? 'calendar' : 'clock-outline'}
       disabled={dialog.saving}
@@ -296,9 +297,7 @@ function UtilityRecoveryReceipt({ receipt }: UtilityRecoveryReceiptProps): React
         </Text>
       </ScrollView>
       <View style={styles.actions}>
-        <Button mode="text" onPress={() => receipt.cancel()}>
-          Cancel
-        </Button>
+        <TextButton onPress={() => receipt.cancel()}>Cancel</TextButton>
         <Button mode="contained" onPress={() => receipt.confirm()}>
           {recoveryReceiptConfirmLabel}
         </Button>
@@ -316,64 +315,16 @@ export const utilitySettingsViews: UtilitySettingsViews = {
   receipt: receipt => <_UtilityRecoveryReceipt receipt={receipt} />,
 };
 
-/** Date and time pickers shown as dialogs over `overlay`, where the date or time is typed in. */
-export function inAppUtilityPickers(overlay: OverlayHost): UtilityPickers {
-  const pick = async (spec: UtilityFieldsPickerSpec): Promise<Date | null> => {
-    const picker = new _UtilityFieldsPickerState(spec);
-    picker.initState();
-    try {
-      return await overlay.showDialog<Date>(route => (
-        <UtilityFieldsPicker picker={picker} route={route} />
-      ));
-    } finally {
-      picker.dispose();
-    }
-  };
+/**
+ * The phone's date dialog, and for a time with seconds its time dialog followed by "Seconds" over
+ * `overlay`.
+ */
+export function phoneUtilityPickers(overlay: OverlayHost, picker: DateTimePicker): UtilityPickers {
+  const timeViews = timeWithSecondsViews(overlay, picker);
   return {
-    pickDate: request => pick(utilityDatePickerSpec(request)),
-    pickTime: initial => pick(utilityTimePickerSpec(initial)),
+    pickDate: request => picker.pickDate(request),
+    pickTime: (initial, isOpen) => pickUtilityTime(timeViews, initial, isOpen),
   };
-}
-
-function UtilityFieldsPicker({
-  picker,
-  route,
-}: {
-  picker: _UtilityFieldsPickerState;
-  route: OverlayRoute<Date>;
-}) {
-  useListenable(picker);
-  const value = picker.value;
-  return (
-    <View style={styles.dialog}>
-      <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
-        {picker.spec.title}
-      </Text>
-      <View style={[styles.content, styles.pickerFields]}>
-        {picker.spec.labels.map((label, index) => (
-          <TextInput
-            key={label}
-            mode="outlined"
-            label={label}
-            accessibilityLabel={label}
-            value={picker.fields[index]}
-            onChangeText={text => picker.setField(index, text)}
-            keyboardType="number-pad"
-            maxLength={picker.spec.maxLengths[index]}
-            style={styles.pickerField}
-          />
-        ))}
-      </View>
-      <View style={styles.actions}>
-        <Button mode="text" onPress={() => route.pop(null)}>
-          Cancel
-        </Button>
-        <Button mode="text" disabled={value === null} onPress={() => route.pop(value)}>
-          OK
-        </Button>
-      </View>
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({
@@ -398,6 +349,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 16,
   },
-  pickerFields: { flexDirection: 'row' },
-  pickerField: { flex: 1 },
 });

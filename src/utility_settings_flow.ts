@@ -9,7 +9,13 @@ import {
   type CloakMode,
 } from './calculator_cloak';
 import { StateError, errorText } from './errors';
-import { platform, type AppLifecycle, type AppLifecycleState, type Subscription } from './platform';
+import {
+  platform,
+  type AppLifecycle,
+  type AppLifecycleState,
+  type DatePickRequest,
+  type Subscription,
+} from './platform';
 import {
   ScreenState,
   type OverlayBuilder,
@@ -78,17 +84,16 @@ export type UtilitySettingsController = Pick<
 >;
 
 /** What a date picker offers: the dates from `first` to `last`, opened on `initial`. */
-export interface UtilityDateRequest {
-  readonly initial: Date;
-  readonly first: Date;
-  readonly last: Date;
-}
+export type UtilityDateRequest = DatePickRequest;
 
 /** The phone's date and time pickers; each gives null when the user backs out. */
 export interface UtilityPickers {
   pickDate(request: UtilityDateRequest): Promise<Date | null>;
-  /** A local time with seconds, on the day of `initial`. */
-  pickTime(initial: Date): Promise<Date | null>;
+  /**
+   * A local time with seconds, on the day of `initial`; the seconds are asked only while
+   * `isOpen` holds.
+   */
+  pickTime(initial: Date, isOpen: () => boolean): Promise<Date | null>;
 }
 
 /** How the two dialogs look. */
@@ -109,10 +114,6 @@ export interface UtilitySettingsEnvironment extends UtilityReceiptEnvironment {
 
 /** Which of the two entries: the secret, or its confirmation. */
 export type UtilityEntryField = 'entry' | 'confirmation';
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /** The calendar secret's picker: 1 January 1900 to yesterday, opened ten years back. */
 export function utilityDateRequest(now: Date): UtilityDateRequest {
@@ -174,126 +175,6 @@ export function canOpenUtilitySettings(
 
 export function shouldCloseRecoveryReceipt(state: AppLifecycleState, reacted: boolean): boolean {
   return state !== 'resumed' && !reacted;
-}
-
-// ---- The in-app pickers ------------------------------------------------------------------------
-// Where the phone offers no picker of its own, dates and times are typed as numbers.
-
-/** Three numeric fields of an in-app picker and what they make. */
-export interface UtilityFieldsPickerSpec {
-  readonly title: string;
-  readonly labels: readonly [string, string, string];
-  readonly initial: readonly [string, string, string];
-  readonly maxLengths: readonly [number, number, number];
-  /** The picked value, or null while the fields do not make an allowed one. */
-  value(fields: readonly string[]): Date | null;
-}
-
-function wholeNumber(text: string): number | null {
-  return /^[0-9]{1,4}$/.test(text) ? Number(text) : null;
-}
-
-/** The local date typed as year, month and day, when it exists and lies in the request's range. */
-export function utilityDateFromFields(
-  fields: readonly string[],
-  request: UtilityDateRequest,
-): Date | null {
-  const [year, month, day] = fields.map(wholeNumber);
-  if (year === null || month === null || day === null) {
-    return null;
-  }
-  const date = new Date(year, month - 1, day);
-  // A day or month out of range rolls the date over.
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    return null;
-  }
-  const first = new Date(
-    request.first.getFullYear(),
-    request.first.getMonth(),
-    request.first.getDate(),
-  );
-  const last = new Date(
-    request.last.getFullYear(),
-    request.last.getMonth(),
-    request.last.getDate(),
-  );
-  return date.getTime() < first.getTime() || date.getTime() > last.getTime() ? null : date;
-}
-
-/** The time typed as hour (0–23), minute and second, on the day of `initial`. */
-export function utilityTimeFromFields(fields: readonly string[], initial: Date): Date | null {
-  const [hour, minute, second] = fields.map(text =>
-    /^[0-9]{1,2}$/.test(text) ? Number(text) : null,
-  );
-  if (
-    hour === null ||
-    minute === null ||
-    second === null ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    return null;
-  }
-  return new Date(
-    initial.getFullYear(),
-    initial.getMonth(),
-    initial.getDate(),
-    hour,
-    minute,
-    second,
-  );
-}
-
-export function utilityDatePickerSpec(request: UtilityDateRequest): UtilityFieldsPickerSpec {
-  const { initial } = request;
-  return {
-    title: 'Choose date',
-    labels: ['Year', 'Month', 'Day'],
-    maxLengths: [4, 2, 2],
-    initial: [
-      String(initial.getFullYear()),
-      twoDigits(initial.getMonth() + 1),
-      twoDigits(initial.getDate()),
-    ],
-    value: fields => utilityDateFromFields(fields, request),
-  };
-}
-
-export function utilityTimePickerSpec(initial: Date): UtilityFieldsPickerSpec {
-  return {
-    title: 'Choose time',
-    labels: ['Hour', 'Minute', 'Second'],
-    maxLengths: [2, 2, 2],
-    initial: [
-      twoDigits(initial.getHours()),
-      twoDigits(initial.getMinutes()),
-      twoDigits(initial.getSeconds()),
-    ],
-    value: fields => utilityTimeFromFields(fields, initial),
-  };
-}
-
-/** An open in-app picker. */
-export class _UtilityFieldsPickerState extends ScreenState {
-  fields: string[];
-
-  constructor(readonly spec: UtilityFieldsPickerSpec) {
-    super();
-    this.fields = [...spec.initial];
-  }
-
-  get value(): Date | null {
-    return this.spec.value(this.fields);
-  }
-
-  setField(index: number, text: string): void {
-    this.setState(() => {
-      this.fields = this.fields.map((field, i) =>
-        i === index ? text.replace(/[^0-9]/g, '') : field,
-      );
-    });
-  }
 }
 
 /** Shows a dialog and hands back its route, null when the host is gone and showed nothing. */
@@ -404,7 +285,7 @@ export class _UtilitySettingsDialogState extends ScreenState {
         });
       }
     } else {
-      const time = await this._pickers.pickTime(utilityTimeStart(now));
+      const time = await this._pickers.pickTime(utilityTimeStart(now), () => this.isOpen);
       if (time !== null && this.isOpen) {
         this.setState(() => {
           this[field] = utilityTime(time);

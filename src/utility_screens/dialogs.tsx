@@ -7,7 +7,7 @@ import { TextButton, ovakInk, ovakMutedInk, useOvakControlColor } from '../theme
 import { utilityTitleMaxLength } from '../utility_store';
 import type { OverlayHost, OverlayRoute } from '../widgets';
 import { firstCalendarDate, lastCalendarDate, mediumDateText, phoneTimeText } from './formats';
-import type { EventDraft } from './state';
+import type { EventDraft, UtilityCoverViews } from './state';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -235,6 +235,17 @@ export function showSecondsDialog(overlay: OverlayHost, initial: number): Promis
   return overlay.showDialog<number>(route => (
     <SecondsDialog route={route} initial={initial} overlay={overlay} />
   ));
+}
+
+/** The two steps of a time with seconds: the phone's 24-hour time dialog, then "Seconds". */
+export function timeWithSecondsViews(
+  overlay: OverlayHost,
+  picker: DateTimePicker,
+): Pick<UtilityCoverViews, 'pickTime' | 'pickSecond'> {
+  return {
+    pickTime: initial => picker.pickTime({ initial, is24Hour: true }),
+    pickSecond: initial => showSecondsDialog(overlay, initial),
+  };
 }
 
 function EventDialog({

@@ -19,7 +19,7 @@ export type {
   UtilityCoverViews,
   UtilityCoverWidget,
 } from './state';
-export { showSecondsDialog } from './dialogs';
+export { showSecondsDialog, timeWithSecondsViews } from './dialogs';
 export { UtilityClockPainter } from './clock_face';
 export type { UtilityClockPainterProps } from './clock_face';
 export { clockFace, shouldRepaintClockFace } from './clock_face_geometry';

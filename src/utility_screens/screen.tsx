@@ -13,7 +13,7 @@ import type { UtilityEntry, UtilityStore } from '../utility_store';
 import { OverlayHost, useScreenState } from '../widgets';
 import { OverlayHostProvider } from '../widgets/overlay_host';
 import { UtilityClockPainter } from './clock_face';
-import { Dropdown, IconTextButton, showEventDialog, showSecondsDialog } from './dialogs';
+import { Dropdown, IconTextButton, showEventDialog, timeWithSecondsViews } from './dialogs';
 import {
   canShowNextMonth,
   canShowPreviousMonth,
@@ -94,9 +94,7 @@ function CoverPage({
   const state = useScreenState(() => {
     const picker = dateTimePicker ?? platform().dateTimePicker;
     const views: UtilityCoverViews = {
-      // A time with seconds always starts on the 24-hour dial.
-      pickTime: initial => picker.pickTime({ initial, is24Hour: true }),
-      pickSecond: initial => showSecondsDialog(overlay, initial),
+      ...timeWithSecondsViews(overlay, picker),
       pickDate: request => picker.pickDate(request),
       editEvent: (draft, use24HourFormat) =>
         showEventDialog(overlay, draft, { picker, use24HourFormat }),
