@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OvakApiException } from './api';
 import type { CalculatorCloakController } from './calculator_cloak';
 import { evaluateCalculator, formatCalculatorResult } from './calculator_evaluator';
-import { colorText } from './theme';
+import { TextButton, colorText, ovakControlColor } from './theme';
 import { ScreenState, useListenable, useScreenState } from './widgets';
 import type { OverlayHost, OverlayRoute } from './widgets';
 import { useOverlayHost } from './widgets/overlay_host';
@@ -432,6 +432,7 @@ function CalculatorRecoveryDialog({
         // A new field per method, so nothing typed for one is offered to the other.
         key={state._method}
         mode="outlined"
+        activeOutlineColor={ovakControlColor(theme)}
         label={fieldLabel}
         accessibilityLabel={fieldLabel}
         value={state._text}
@@ -460,9 +461,9 @@ function CalculatorRecoveryDialog({
         </Text>
       ) : null}
       <View style={styles.dialogActions}>
-        <Button mode="text" disabled={state._checking} onPress={() => state.cancel()}>
+        <TextButton disabled={state._checking} onPress={() => state.cancel()}>
           Cancel
-        </Button>
+        </TextButton>
         <Button
           mode="contained"
           disabled={!state.canContinue}

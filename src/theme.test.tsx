@@ -6,7 +6,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FaultyStorage } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
 import { OvakAppearance, OvakAppearanceController } from './appearance';
-import { buildOvakTheme, showOvakThemeChooser, ThemeChooser } from './theme';
+import {
+  buildOvakTheme,
+  colorText,
+  ovakControlColor,
+  showOvakThemeChooser,
+  ThemeChooser,
+  type OvakTheme,
+} from './theme';
 import { Completer, OverlayHost } from './widgets';
 import { OverlayHostProvider } from './widgets/overlay_host';
 
@@ -181,6 +188,88 @@ describe('buildOvakTheme', () => {
     for (const text of texts) {
       expect(text).toMatch(/^(#[0-9a-f]{6}|rgba\(\d+, \d+, \d+, [\d.]+\)|transparent)$/);
     }
+  });
+});
+
+describe('contrast on every theme', () => {
+  // Relative luminance and contrast ratio of opaque "#rrggbb" colours, as accessibility
+  // guidelines define them.
+  function luminance(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map(i => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: string, b: string): number {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  // What the screens draw on what, by the theme's roles. Not listed, because the fixed colours
+  // cannot reach 3:1: a filled button's `accent` against the page and dialogs (its white label
+  // does reach 4.5:1), and a text field's enabled `border` against its fill; the field's fill
+  // and label mark it instead.
+  const pairs = (theme: OvakTheme, appearance: OvakAppearance) => {
+    const control = ovakControlColor(theme);
+    const { colors } = theme;
+    const dialog = colors.elevation.level3;
+    const sheet = colors.elevation.level1;
+    const coverCard = '#1c222a';
+    return {
+      text: {
+        'text button on the page': [control, colors.background],
+        'text button in a dialog': [control, dialog],
+        'text button in a sheet': [control, sheet],
+        'text button on a cover card': [control, coverCard],
+        'body text on the page': [colors.onSurface, colors.background],
+        'body text in a dialog': [colors.onSurface, dialog],
+        'muted text in a dialog': [colors.onSurfaceVariant, dialog],
+        'field label on its fill': [
+          theme.ovak.textField.labelColor,
+          theme.ovak.textField.fillColor,
+        ],
+        'snack text': [theme.ovak.snackBar.textColor, theme.ovak.snackBar.backgroundColor],
+        'filled button label': [colors.onPrimary, theme.ovak.filledButton.backgroundColor],
+        'error on the page': [colors.error, colors.background],
+        'error in a dialog': [colors.error, dialog],
+      },
+      control: {
+        'check box on the page': [control, colors.background],
+        'switch in a dialog': [control, dialog],
+        'focused field border on its fill': [
+          theme.ovak.textField.focusedBorderColor,
+          theme.ovak.textField.fillColor,
+        ],
+        "chooser's check on its row": [
+          colorText(appearance.accentLight),
+          colorText(appearance.surface),
+        ],
+      },
+    };
+  };
+
+  const rows = OvakAppearance.values.flatMap(appearance => {
+    const theme = buildOvakTheme(appearance);
+    const { text, control } = pairs(theme, appearance);
+    return [
+      ...Object.entries(text).map(([what, [fg, bg]]) => [appearance.label, what, fg, bg, 4.5]),
+      ...Object.entries(control).map(([what, [fg, bg]]) => [appearance.label, what, fg, bg, 3]),
+    ] as [string, string, string, string, number][];
+  });
+
+  test.each(rows)('%s: %s (%s on %s) reaches %p:1', (_theme, _what, fg, bg, minimum) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(minimum);
+  });
+
+  test('text buttons are drawn in the light accent, not the primary colour', async () => {
+    const controller = new OvakAppearanceController(new MemoryStorage());
+    await render(
+      <PaperProvider theme={buildOvakTheme(OvakAppearance.graphite)}>
+        <ThemeChooser controller={controller} onClose={() => undefined} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Close')).toHaveStyle({ color: '#bdc8d7' });
   });
 });
 

@@ -2,14 +2,16 @@
 import React from 'react';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { createLocalPlatform, type LocalPlatform } from '../../host/local_platform';
 import { REST_PATHS, startPlatformServer, type PlatformServer } from '../../platform-server';
 import { OvakApi } from '../api';
+import { OvakAppearance } from '../appearance';
 import { BiometricAccess } from '../biometric_access';
 import { browserAuthStateKey } from '../browser_auth';
 import type { OvakSession } from '../models';
 import { PlatformException, installPlatform } from '../platform';
+import { buildOvakTheme } from '../theme';
 import { Completer } from '../widgets';
 import { SignInScreen } from './sign_in_screen';
 
@@ -82,7 +84,7 @@ function makeApi(hold: Promise<void> = Promise.resolve()) {
   return { api, sent };
 }
 
-async function renderSignIn(api: OvakApi) {
+async function renderSignIn(api: OvakApi, theme: MD3Theme = MD3DarkTheme) {
   // One list for both callbacks, so their order shows.
   const calls: unknown[][] = [];
   const onSignedIn = jest.fn(async (session: OvakSession) => {
@@ -93,7 +95,7 @@ async function renderSignIn(api: OvakApi) {
   });
   const onChooseTheme = jest.fn();
   await render(
-    <PaperProvider theme={MD3DarkTheme}>
+    <PaperProvider theme={theme}>
       <SignInScreen
         api={api}
         onSignedIn={onSignedIn}
@@ -363,6 +365,18 @@ describe('browser sign-in', () => {
   });
 });
 
+describe('autofill', () => {
+  test('the username field is offered as a username with the e-mail keyboard, the password as a password', async () => {
+    await renderSignIn(makeApi().api);
+    expect(usernameField().props).toMatchObject({
+      autoComplete: 'username',
+      importantForAutofill: 'yes',
+      keyboardType: 'email-address',
+    });
+    expect(passwordField().props).toMatchObject({ autoComplete: 'password' });
+  });
+});
+
 describe('layout', () => {
   const original = Dimensions.get('window');
   afterEach(() => Dimensions.set({ window: original, screen: original }));
@@ -390,6 +404,13 @@ describe('links', () => {
     await renderSignIn(makeApi().api);
     await userEvent.setup().press(screen.getByRole('button', { name: label }));
     expect(local.launcher.launches).toEqual([{ url: address, mode: 'externalApplication' }]);
+  });
+
+  test('on the default theme the text buttons are drawn in its light accent', async () => {
+    await renderSignIn(makeApi().api, buildOvakTheme(OvakAppearance.graphite));
+    for (const label of ['Forgot your password?', 'Create a Brevant account', 'App theme']) {
+      expect(screen.getByText(label)).toHaveStyle({ color: '#bdc8d7' });
+    }
   });
 
   test('"App theme" asks the app for the theme chooser', async () => {

@@ -25,7 +25,7 @@ import { BrowserAuth, BrowserAuthException } from '../browser_auth';
 import { OvakConfig } from '../config';
 import type { OvakSession } from '../models';
 import { platform } from '../platform';
-import type { OvakTheme } from '../theme';
+import { TextButton, useOvakControlColor, type OvakTheme } from '../theme';
 import { ScreenState, useScreenState } from '../widgets';
 import { OvakLogo } from '../widgets/ovak_logo';
 
@@ -379,7 +379,10 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           value={state._username}
           onChangeText={text => state.setUsername(text)}
           left={<TextInput.Icon icon="account" />}
+          // React Native hands Android's autofill the one hint of `autoComplete`, though the
+          // field takes an e-mail address as well.
           autoComplete="username"
+          importantForAutofill="yes"
           textContentType="username"
           keyboardType="email-address"
           autoCapitalize="none"
@@ -464,29 +467,26 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
         />
 
         <View style={styles.links}>
-          <Button
+          <TextButton
             testID="sign-in-forgot"
-            mode="text"
             onPress={() => state.openCompanionPage(LOST_PASSWORD_PATH)}
           >
             Forgot your password?
-          </Button>
-          <Button
+          </TextButton>
+          <TextButton
             testID="sign-in-create-account"
-            mode="text"
             onPress={() => state.openCompanionPage(SIGN_UP_PATH)}
           >
             Create a Brevant account
-          </Button>
-          <Button
+          </TextButton>
+          <TextButton
             testID="sign-in-theme"
-            mode="text"
             icon="palette"
             accessibilityLabel="App theme"
             onPress={() => state.widget.onChooseTheme()}
           >
             App theme
-          </Button>
+          </TextButton>
         </View>
       </View>
     </ScrollView>
@@ -583,6 +583,7 @@ function CheckRow({
   disabled,
   onToggle,
 }: CheckRowProps): React.JSX.Element {
+  const control = useOvakControlColor();
   return (
     <TouchableRipple
       testID={testID}
@@ -604,7 +605,11 @@ function CheckRow({
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
         >
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+          <Checkbox.Android
+            status={checked ? 'checked' : 'unchecked'}
+            color={control}
+            disabled={disabled}
+          />
         </View>
       </View>
     </TouchableRipple>

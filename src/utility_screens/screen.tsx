@@ -422,11 +422,7 @@ function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.
             label={running ? 'Pause' : 'Start'}
             onPress={() => state.toggleStopwatch()}
           />
-          <Button
-            mode="outlined"
-            textColor={control}
-            onPress={() => state.lapOrReset()}
-          >
+          <Button mode="outlined" textColor={control} onPress={() => state.lapOrReset()}>
             {running ? 'Lap' : 'Reset'}
           </Button>
         </View>

@@ -85,12 +85,7 @@ async function show(
   const onRecover = jest.fn();
   await render(
     <PaperProvider theme={MD3DarkTheme}>
-      <UtilityCoverScreen
-        controller={controller}
-        mode={mode}
-        onRecover={onRecover}
-        {...props}
-      />
+      <UtilityCoverScreen controller={controller} mode={mode} onRecover={onRecover} {...props} />
     </PaperProvider>,
   );
   await settle();
