@@ -1,7 +1,7 @@
 import React from 'react';
 import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _OvakMessengerAppState, type OvakAppServices } from './app_state';
 import type { CalculatorCloakController, CloakMode } from './calculator_cloak';
@@ -13,7 +13,14 @@ import {
   type WebMessengerEnvironment,
   type WebMessengerScreenProps,
 } from './screens/web_messenger_screen';
-import { buildOvakTheme, colorText, ovakInk, ovakMutedInk, showOvakThemeChooser } from './theme';
+import {
+  AnimatedOvakTheme,
+  colorText,
+  ovakInk,
+  ovakMutedInk,
+  showOvakThemeChooser,
+  TextButton,
+} from './theme';
 import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState, type OverlayHost } from './widgets';
 import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
@@ -67,14 +74,14 @@ export function OvakMessengerApp({
   );
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={buildOvakTheme(state._appearance.appearance)}>
+      <AnimatedOvakTheme appearance={state._appearance.appearance}>
         <CalculatorPrivacyGate controller={state._calculator}>
           {/* Inside the gate: a dialog or sheet left open is covered with the screen under it. */}
           <OverlayHostProvider>
             <HomeScreen state={state} messengerEnvironment={messengerEnvironment ?? null} />
           </OverlayHostProvider>
         </CalculatorPrivacyGate>
-      </PaperProvider>
+      </AnimatedOvakTheme>
     </SafeAreaProvider>
   );
 }
@@ -196,9 +203,9 @@ export function _BiometricLockScreen({
         >
           {busy ? 'Checking…' : 'Sign in with fingerprint or face'}
         </Button>
-        <Button mode="text" disabled={busy} onPress={onSignOut} style={styles.lockButton}>
+        <TextButton disabled={busy} onPress={onSignOut} style={styles.lockButton}>
           Use account sign-in instead
-        </Button>
+        </TextButton>
       </View>
     </View>
   );

@@ -1,14 +1,16 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, useTheme, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FaultyStorage } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
 import { OvakAppearance, OvakAppearanceController } from './appearance';
 import {
+  AnimatedOvakTheme,
   buildOvakTheme,
   colorText,
+  OvakThemeTransition,
   ovakControlColor,
   showOvakThemeChooser,
   ThemeChooser,
@@ -270,6 +272,58 @@ describe('contrast on every theme', () => {
       </PaperProvider>,
     );
     expect(screen.getByText('Close')).toHaveStyle({ color: '#bdc8d7' });
+  });
+});
+
+describe('a change of theme', () => {
+  const { graphite, blue, rose } = OvakAppearance;
+
+  test.each([
+    [0, '#111419'],
+    [100, '#0c131d'],
+    [150, '#0a121e'],
+    [200, '#071120'],
+    [5000, '#071120'],
+  ])('%i ms after it began shows the page in %s', (ms, background) => {
+    const transition = new OvakThemeTransition(graphite, blue, 1000);
+    expect(colorText(transition.paletteAt(1000 + ms).background)).toBe(background);
+    expect(transition.isFinishedAt(1000 + ms)).toBe(ms >= 200);
+  });
+
+  function PageColour(): React.JSX.Element {
+    return <Text testID="page">{useTheme<MD3Theme>().colors.background}</Text>;
+  }
+  const page = () => String(screen.getByTestId('page').props.children);
+
+  test('fades over 200 ms from the colours on screen, also when changed again midway', async () => {
+    jest.useFakeTimers();
+    try {
+      const shown = (appearance: OvakAppearance) => (
+        <AnimatedOvakTheme appearance={appearance}>
+          <PageColour />
+        </AnimatedOvakTheme>
+      );
+      await render(shown(graphite));
+      expect(page()).toBe('#111419');
+
+      await screen.rerender(shown(blue));
+      expect(page()).toBe('#111419');
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      const midway = page();
+      expect(['#111419', '#071120']).not.toContain(midway);
+
+      // Rose starts from the blend on screen, not from either theme.
+      await screen.rerender(shown(rose));
+      await act(() => jest.advanceTimersByTimeAsync(20));
+      const [m, r, now] = [midway, '#1b1018', page()].map(c => parseInt(c.slice(1, 3), 16));
+      expect(now).toBeGreaterThanOrEqual(Math.min(m, r));
+      expect(now).toBeLessThanOrEqual(Math.max(m, r));
+      expect(page()).not.toBe('#1b1018');
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(page()).toBe('#1b1018');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
-import React from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Button,
   Icon,
   MD3DarkTheme,
+  PaperProvider,
   Text,
   TouchableRipple,
   useTheme,
@@ -179,8 +181,14 @@ function seededDarkColors(seed: number): MD3Theme['colors'] {
   };
 }
 
+/** The six colours a theme is built from: a palette entry, or a blend of two during a change. */
+export type OvakPalette = Pick<
+  OvakAppearance,
+  'accent' | 'accentLight' | 'background' | 'surface' | 'surfaceRaised' | 'border'
+>;
+
 /** The app's dark Material 3 theme in the colours of `appearance`. */
-export function buildOvakTheme(appearance: OvakAppearance): OvakTheme {
+export function buildOvakTheme(appearance: OvakPalette): OvakTheme {
   const accent = colorText(appearance.accent);
   const accentLight = colorText(appearance.accentLight);
   const background = colorText(appearance.background);
@@ -277,6 +285,81 @@ export function TextButton(
   props: Omit<React.ComponentProps<typeof Button>, 'mode' | 'textColor'>,
 ): React.JSX.Element {
   return <Button {...props} mode="text" textColor={useOvakControlColor()} />;
+}
+
+/** How long a change of theme takes on screen. */
+export const themeChangeDurationMs = 200;
+
+/** The palette `progress` (0 … 1) of the way from `from` to `to`. */
+export function blendPalettes(from: OvakPalette, to: OvakPalette, progress: number): OvakPalette {
+  const mix = (key: keyof OvakPalette) => blend(from[key], to[key], progress);
+  return {
+    accent: mix('accent'),
+    accentLight: mix('accentLight'),
+    background: mix('background'),
+    surface: mix('surface'),
+    surfaceRaised: mix('surfaceRaised'),
+    border: mix('border'),
+  };
+}
+
+/** One change of theme on screen: from the colours shown when it began to the chosen ones. */
+export class OvakThemeTransition {
+  constructor(
+    readonly from: OvakPalette,
+    readonly to: OvakPalette,
+    readonly startedAt: number,
+    readonly durationMs: number = themeChangeDurationMs,
+  ) {}
+
+  isFinishedAt(now: number): boolean {
+    return now - this.startedAt >= this.durationMs;
+  }
+
+  /** The colours to show at `now`; the chosen ones themselves once finished. */
+  paletteAt(now: number): OvakPalette {
+    if (this.isFinishedAt(now)) {
+      return this.to;
+    }
+    const progress = Math.max(0, (now - this.startedAt) / this.durationMs);
+    return blendPalettes(this.from, this.to, progress);
+  }
+}
+
+/**
+ * Provides the app's theme for `appearance`; a new appearance fades in over
+ * `themeChangeDurationMs`, starting from whatever is on screen.
+ */
+export function AnimatedOvakTheme({
+  appearance,
+  children,
+}: {
+  appearance: OvakPalette;
+  children?: ReactNode;
+}): React.JSX.Element {
+  const [palette, setPalette] = useState<OvakPalette>(appearance);
+  const shown = useRef(palette);
+  useEffect(() => {
+    if (shown.current === appearance) {
+      return undefined;
+    }
+    const transition = new OvakThemeTransition(shown.current, appearance, Date.now());
+    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    const step = () => {
+      const now = Date.now();
+      shown.current = transition.paletteAt(now);
+      setPalette(shown.current);
+      frame = transition.isFinishedAt(now) ? null : requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      if (frame !== null) {
+        cancelAnimationFrame(frame);
+      }
+    };
+  }, [appearance]);
+  const theme = useMemo(() => buildOvakTheme(palette), [palette]);
+  return <PaperProvider theme={theme}>{children}</PaperProvider>;
 }
 
 /** The label a theme row shows; the default says so. */
