@@ -1,5 +1,7 @@
 // The covers' texts and decisions, as tables: time and date formats, the month grid, the timer,
 // laps, alarm times, the clock face geometry and the time-with-seconds picker flow.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { UtilityEntry, type UtilityKind } from '../utility_store';
 import { clockFace, shouldRepaintClockFace } from './clock_face_geometry';
 import {
@@ -106,6 +108,40 @@ describe('alarm times', () => {
     ],
   ])('a time picked %s', (_name, at, picked, expected) => {
     expect(nextAlarmTime(picked, at)).toEqual(expected);
+  });
+});
+
+// The picked time moves to the next calendar day at the same clock time. Adding 86 400 seconds
+// instead would fail twice, as these cases show.
+describe('the next day of an alarm is a calendar day, not 86 400 seconds', () => {
+  const plusOneDay = (picked: Date) => new Date(picked.getTime() + 86400000);
+
+  test('just after midnight, a time picked on the day before still rings tomorrow', () => {
+    // The cover was opened before midnight, so the picker's day is yesterday.
+    const now = new Date(2026, 11, 17, 0, 5, 0);
+    const picked = new Date(2026, 11, 16, 0, 1, 0);
+    expect(plusOneDay(picked).getTime()).toBeLessThan(now.getTime());
+    expect(nextAlarmTime(picked, now)).toEqual(new Date(2026, 11, 18, 0, 1, 0));
+  });
+
+  test('across a change to summer time it rings at the picked clock time', () => {
+    // The rule in a zone with summer time, which this machine's may lack.
+    const script = `
+      const { nextAlarmTime } = require('./src/utility_screens/formats.ts');
+      const now = new Date(2026, 2, 28, 10, 0, 0);
+      const picked = new Date(2026, 2, 28, 9, 0, 0);
+      const plusOneDay = new Date(picked.getTime() + 86400000);
+      const clock = (d) => [d.getDate(), d.getHours(), d.getMinutes()].join(' ');
+      console.log(JSON.stringify([clock(nextAlarmTime(picked, now)), clock(plusOneDay)]));
+    `;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=commonjs'], {
+      input: script,
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, TZ: 'Europe/Berlin' },
+      encoding: 'utf8',
+    });
+    // Clocks in Berlin go forward on the night to 29 March 2026.
+    expect(JSON.parse(output)).toEqual(['29 9 0', '29 10 0']);
   });
 });
 

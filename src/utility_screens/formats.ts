@@ -90,6 +90,8 @@ export function entryAlertText(entry: UtilityEntry, now: Date): string | null {
 /**
  * When an alarm for the picked hour, minute and second rings: today when that is still ahead,
  * otherwise at the same time on the next calendar day (whatever day the picker started from).
+ * Not 24 hours after the picked time: that may still lie in the past when the picker's day is
+ * yesterday, and is an hour off the picked clock time across a change to or from summer time.
  */
 export function nextAlarmTime(picked: Date, now: Date): Date {
   const hour = picked.getHours();
