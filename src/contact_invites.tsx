@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 import type { _ContactInviteDialogState } from './contact_invite_flow';
 import type { OvakMember } from './models';
+import { TextButton, ovakControlColor } from './theme';
 import { useListenable, type OverlayRoute } from './widgets';
 
 export * from './contact_invite_flow';
@@ -66,7 +67,12 @@ export function ContactInviteDialog({
           Find possible Ovak matches
         </Button>
         {dialog._busy ? (
-          <ProgressBar indeterminate accessibilityLabel="Working" style={styles.progress} />
+          <ProgressBar
+            indeterminate
+            color={ovakControlColor(theme)}
+            accessibilityLabel="Working"
+            style={styles.progress}
+          />
         ) : null}
         {dialog._searched ? (
           <View style={styles.matches}>
@@ -90,6 +96,7 @@ export function ContactInviteDialog({
         ) : null}
         <Button
           mode="outlined"
+          textColor={ovakControlColor(theme)}
           icon="message-text-outline"
           accessibilityLabel="Invite by text"
           disabled={!dialog.canInviteBySms}
@@ -102,6 +109,7 @@ export function ContactInviteDialog({
         </Button>
         <Button
           mode="outlined"
+          textColor={ovakControlColor(theme)}
           icon="share-variant"
           accessibilityLabel="Share download link"
           disabled={!dialog.canShare}
@@ -123,9 +131,7 @@ export function ContactInviteDialog({
         ) : null}
       </ScrollView>
       <View style={styles.actions}>
-        <Button mode="text" onPress={() => route.pop()}>
-          Done
-        </Button>
+        <TextButton onPress={() => route.pop()}>Done</TextButton>
       </View>
     </View>
   );
