@@ -208,10 +208,10 @@ describe('contrast on every theme', () => {
     return (light + 0.05) / (dark + 0.05);
   }
 
-  // What the screens draw on what, by the theme's roles. Not listed, because the fixed colours
-  // cannot reach 3:1: a filled button's `accent` against the page and dialogs (its white label
-  // does reach 4.5:1), and a text field's enabled `border` against its fill; the field's fill
-  // and label mark it instead.
+  // What the screens draw on what, by the theme's roles. Left out because their fixed colours
+  // cannot reach 3:1: a filled button's `accent` against the page (Graphite 2.9:1) and against
+  // dialogs (2.3 to 2.9:1), though its white label reaches 4.5:1 on every theme; and a text
+  // field's enabled `border` against its fill (1.5 to 1.9:1) and the page (2.0 to 2.6:1).
   const pairs = (theme: OvakTheme, appearance: OvakAppearance) => {
     const control = ovakControlColor(theme);
     const { colors } = theme;
