@@ -106,7 +106,7 @@ class FakePhone {
     if (where === 'foreground') {
       this.foreground?.(event);
     } else {
-      void this.background?.(event);
+      this.background?.(event).catch(() => undefined);
     }
   }
 
