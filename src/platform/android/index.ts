@@ -1,5 +1,6 @@
 import type { PlatformPorts } from '../registry';
 import { AndroidAppLifecycle } from './app_lifecycle';
+import { authChannelName, LinkingAuthChannel } from './auth_links';
 import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
 import { AndroidLocalNotifications } from './local_notifications';
@@ -11,6 +12,7 @@ import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
 
 export { AndroidAppLifecycle, lifecycleStateOf } from './app_lifecycle';
+export { authChannelName, LinkingAuthChannel } from './auth_links';
 export { AndroidBiometricAuthenticator } from './biometric_authenticator';
 export type { NativeBiometricsModule } from './biometric_authenticator';
 export { AndroidCrypto } from './crypto';
@@ -33,10 +35,11 @@ export { AndroidUrlLauncher } from './url_launcher';
 /** The ports of the app on an Android phone. */
 export function androidPlatform(): PlatformPorts {
   const channels = new AndroidMethodChannels();
+  const authChannel = new LinkingAuthChannel();
   return {
     secureStorage: new AndroidSecureStorage(),
     crypto: new AndroidCrypto(),
-    methodChannel: name => channels.channel(name),
+    methodChannel: name => (name === authChannelName ? authChannel : channels.channel(name)),
     biometricAuthenticator: new AndroidBiometricAuthenticator(),
     appLifecycle: new AndroidAppLifecycle(),
     localNotifications: new AndroidLocalNotifications(),

@@ -7,6 +7,7 @@ import notifee, {
 } from '@notifee/react-native';
 import type {
   AndroidChannel,
+  DisplayedNotification,
   Event,
   Notification,
   NotificationSettings,
@@ -69,7 +70,9 @@ class FakePhone {
       this.pending.delete(id);
     });
     mocked.getDisplayedNotifications.mockImplementation(async () =>
-      this.shown.map(notification => ({ id: notification.id, notification })),
+      this.shown.map(
+        notification => ({ id: notification.id, notification }) as DisplayedNotification,
+      ),
     );
     mocked.getTriggerNotifications.mockImplementation(async () => [...this.pending.values()]);
     mocked.getInitialNotification.mockImplementation(async () =>
