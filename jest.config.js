@@ -1,7 +1,7 @@
 // Two kinds of suites: logic and local-platform tests run in plain Node; component tests run
 // under the React Native preset with its native-module mocks.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|react-native-.*)/)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|react-native-.*|@react-native-firebase|@notifee|@sbaiahmed1)/)',
 ];
 
 // Suites drive real Chromium and HTTPS servers side by side; under a full parallel run a single
@@ -23,7 +23,10 @@ module.exports = {
       displayName: 'components',
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/test/jest/components_setup.js'],
+      setupFiles: [
+        '<rootDir>/test/jest/components_setup.js',
+        '<rootDir>/test/jest/android_libraries_setup.js',
+      ],
       moduleNameMapper: { '\\.(ttf|otf)$': '<rootDir>/test/jest/font_stub.js' },
       testPathIgnorePatterns: ['/node_modules/'],
       transformIgnorePatterns,

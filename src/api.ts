@@ -1,7 +1,7 @@
 import { OvakConfig } from './config';
 import { FormatError } from './errors';
 import { OvakMember, OvakSession, asJsonObject, jsonText, parseIsoDateTime } from './models';
-import { isPlatformInstalled, platform } from './platform';
+import { isPlatformInstalled, platform, utf8Decode } from './platform';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -278,7 +278,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
     case 'utf8':
       try {
         // The byte order mark is kept: it is not JSON, so such a body reads as unreadable.
-        return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        return utf8Decode(bytes);
       } catch {
         throw new FormatError('The response body is not valid UTF-8.');
       }

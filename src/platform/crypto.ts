@@ -1,3 +1,5 @@
+import { decodeUtf8 } from './utf8';
+
 /** Cryptographic primitives. PBKDF2 runs off the JavaScript thread on every platform. */
 export interface Crypto {
   randomBytes(length: number): Uint8Array;
@@ -77,6 +79,10 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** Text of UTF-8 bytes; malformed input throws. A leading byte order mark is kept as text. */
 export function utf8Decode(bytes: Uint8Array): string {
+  // Older Hermes builds on phones have no TextDecoder.
+  if (typeof TextDecoder !== 'function') {
+    return decodeUtf8(bytes);
+  }
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 

@@ -30,7 +30,6 @@ function installNativeModules() {
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   };
-  delete NativeModules.OvakBiometrics;
   return { values, replies };
 }
 
@@ -57,27 +56,37 @@ test('the Android ports reach the host through its native modules', async () => 
   );
 
   // Calls from the host reach the handler of their channel; others are not implemented.
-  const auth = ports.methodChannel('com.lirvex.messenger/auth');
-  const links: unknown[] = [];
-  auth.setMethodCallHandler(async call => {
-    links.push(call.arguments);
+  const calls: unknown[] = [];
+  features.setMethodCallHandler(async call => {
+    calls.push(call.arguments);
     return true;
   });
   DeviceEventEmitter.emit(methodCallEvent, {
     id: 1,
-    channel: 'com.lirvex.messenger/auth',
-    method: 'onAuthLink',
-    arguments: 'tirvane://auth/callback?code=1',
+    channel: 'com.lirvex.messenger/features',
+    method: 'ping',
+    arguments: 'hello',
   });
   DeviceEventEmitter.emit(methodCallEvent, { id: 2, channel: 'other', method: 'x' });
   await new Promise(resolve => setImmediate(resolve));
-  expect(links).toEqual(['tirvane://auth/callback?code=1']);
+  expect(calls).toEqual(['hello']);
   expect(replies).toEqual([
     { id: 2, notImplemented: true },
     { id: 1, answer: { result: true } },
   ]);
 
-  // A host without a biometric module is a missing implementation.
+  // The auth channel is served by Linking, not by the host.
+  (Linking.getInitialURL as jest.Mock).mockResolvedValueOnce('tirvane://auth/callback?code=1');
+  await expect(
+    ports.methodChannel('com.lirvex.messenger/auth').invokeMethod('getInitialAuthLink'),
+  ).resolves.toBe('tirvane://auth/callback?code=1');
+  expect(NativeModules.OvakMethodChannel.invokeMethod).not.toHaveBeenCalledWith(
+    'com.lirvex.messenger/auth',
+    expect.anything(),
+    expect.anything(),
+  );
+
+  // A host without the biometrics library's module is a missing implementation.
   await expect(ports.biometricAuthenticator.isDeviceSupported()).rejects.toBeInstanceOf(
     MissingPluginException,
   );

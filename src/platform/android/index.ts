@@ -1,5 +1,6 @@
 import type { PlatformPorts } from '../registry';
 import { AndroidAppLifecycle } from './app_lifecycle';
+import { authChannelName, LinkingAuthChannel } from './auth_links';
 import { AndroidBiometricAuthenticator } from './biometric_authenticator';
 import { AndroidCrypto } from './crypto';
 import { AndroidDateTimePicker } from './date_time_picker';
@@ -12,6 +13,7 @@ import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
 
 export { AndroidAppLifecycle, lifecycleStateOf } from './app_lifecycle';
+export { authChannelName, LinkingAuthChannel } from './auth_links';
 export { AndroidBiometricAuthenticator } from './biometric_authenticator';
 export type { NativeBiometricsModule } from './biometric_authenticator';
 export { AndroidCrypto } from './crypto';
@@ -24,11 +26,11 @@ export { AndroidMethodChannels, methodCallEvent } from './method_channel';
 export type { NativeMethodChannelModule } from './method_channel';
 export { notImplementedCode, portError } from './native_module';
 export { AndroidPushMessaging } from './push_messaging';
-export type { NativePushMessagingModule } from './push_messaging';
+export type { FirebaseMessagingApi } from './push_messaging';
 export { AndroidMediaPicker } from './media_picker';
 export type { NativeMediaPickerModule } from './media_picker';
 export { AndroidRuntimePermissions } from './runtime_permissions';
-export type { NativeRuntimePermissionsModule } from './runtime_permissions';
+export type { PermissionsAndroidApi } from './runtime_permissions';
 export { AndroidSecureStorage } from './secure_storage';
 export type { NativeSecureStorageModule } from './secure_storage';
 export { AndroidUrlLauncher } from './url_launcher';
@@ -36,10 +38,11 @@ export { AndroidUrlLauncher } from './url_launcher';
 /** The ports of the app on an Android phone. */
 export function androidPlatform(): PlatformPorts {
   const channels = new AndroidMethodChannels();
+  const authChannel = new LinkingAuthChannel();
   return {
     secureStorage: new AndroidSecureStorage(),
     crypto: new AndroidCrypto(),
-    methodChannel: name => channels.channel(name),
+    methodChannel: name => (name === authChannelName ? authChannel : channels.channel(name)),
     biometricAuthenticator: new AndroidBiometricAuthenticator(),
     appLifecycle: new AndroidAppLifecycle(),
     localNotifications: new AndroidLocalNotifications(),

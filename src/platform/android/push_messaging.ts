@@ -1,5 +1,18 @@
-import { AppRegistry, NativeEventEmitter } from 'react-native';
+import { getApp } from '@react-native-firebase/app';
+import {
+  deleteToken,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  hasPermission,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 import type { Subscription } from '../app_lifecycle';
+import { PlatformException } from '../method_channel';
 import type {
   BackgroundMessageHandler,
   ForegroundPresentationOptions,
@@ -10,137 +23,152 @@ import type {
   RemoteMessage,
   RemoteMessageListener,
 } from '../push_messaging';
-import { callNative, nativeModule } from './native_module';
+import { portError } from './native_module';
 
 /**
- * `NativeModules.OvakPushMessaging`, provided by the Android host over Firebase Cloud Messaging
- * (the project configuration is the host's `google-services.json`). Every method rejects on
- * failure. Messages cross the bridge as
- * `{ messageId, data: {key: text}, notification: {title, body, androidChannelId} | null, sentTime }`.
- *
- *   initializeApp(): Promise<void>            FirebaseApp.initializeApp, then auto-init on
- *   getToken(): Promise<string | null>        FirebaseMessaging.getToken
- *   deleteToken(): Promise<void>              FirebaseMessaging.deleteToken
- *   requestPermission(request): Promise<{authorizationStatus}>   POST_NOTIFICATIONS on API 33+
- *   getNotificationSettings(): Promise<{authorizationStatus}>
- *   setForegroundPresentationOptions(options): Promise<void>     kept; Android shows nothing
- *                                             for a push in the foreground anyway
- *   getInitialMessage(): Promise<message | null>   the push whose notification started the
- *                                             activity, once per launch
- *
- * Events: `ovakPushToken` `{token}` from onNewToken for tokens the service replaced by itself,
- * `ovakPushMessage` (message) for pushes received in the foreground, `ovakPushMessageOpened`
- * (message) when a notification displayed by Firebase is opened while the app runs. Pushes
- * received in the background start the headless task `OvakPushBackgroundMessage` with the
- * message.
+ * What the adapter uses of @react-native-firebase/messaging, for the default app whose
+ * configuration comes with the host (`google-services.json`). Messages are the library's
+ * `RemoteMessage` objects; unsubscribing is the function a listener registration returns.
  */
-export interface NativePushMessagingModule {
-  initializeApp(): Promise<void>;
-  getToken(): Promise<string | null>;
+export interface FirebaseMessagingApi {
+  /** Throws when the host has no default app configured. */
+  ensureDefaultApp(): void;
+  getToken(): Promise<string>;
   deleteToken(): Promise<void>;
-  requestPermission(request: PushPermissionRequest): Promise<unknown>;
-  getNotificationSettings(): Promise<unknown>;
-  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
-  getInitialMessage(): Promise<unknown>;
-  addListener(eventName: string): void;
-  removeListeners(count: number): void;
+  /** The library's `AuthorizationStatus`: -1 not determined, 0 denied, 1 authorized, 2 provisional. */
+  hasPermission(): Promise<number>;
+  getInitialNotification(): Promise<unknown>;
+  onMessage(listener: (message: unknown) => void): () => void;
+  onNotificationOpenedApp(listener: (message: unknown) => void): () => void;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  setBackgroundMessageHandler(handler: (message: unknown) => Promise<void>): void;
 }
 
-const moduleName = 'OvakPushMessaging';
-const TOKEN_EVENT = 'ovakPushToken';
-const MESSAGE_EVENT = 'ovakPushMessage';
-const OPENED_EVENT = 'ovakPushMessageOpened';
-export const BACKGROUND_MESSAGE_TASK = 'OvakPushBackgroundMessage';
+/** The library's modular functions over the default app's messaging instance. */
+export function reactNativeFirebaseMessaging(): FirebaseMessagingApi {
+  // The instance is created on first use: the library reaches its native module only then.
+  const messaging = () => getMessaging();
+  return {
+    ensureDefaultApp: () => {
+      getApp();
+    },
+    getToken: () => getToken(messaging()),
+    deleteToken: () => deleteToken(messaging()),
+    hasPermission: async () => Number(await hasPermission(messaging())),
+    getInitialNotification: () => getInitialNotification(messaging()),
+    onMessage: listener => onMessage(messaging(), listener),
+    onNotificationOpenedApp: listener => onNotificationOpenedApp(messaging(), listener),
+    onTokenRefresh: listener => onTokenRefresh(messaging(), listener),
+    setBackgroundMessageHandler: handler => setBackgroundMessageHandler(messaging(), handler),
+  };
+}
 
-const AUTHORIZATION_STATUSES: readonly PushAuthorizationStatus[] = [
-  'authorized',
-  'denied',
-  'notDetermined',
-  'provisional',
-];
+/**
+ * Android 13 and later ask the user before an app may post notifications; the push library
+ * leaves that to the app. Older versions allow it from the install on.
+ */
+export async function requestPostNotifications(): Promise<void> {
+  if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+    await PermissionsAndroid.request('android.permission.POST_NOTIFICATIONS');
+  }
+}
 
+const AUTHORIZATION_STATUSES: Readonly<Record<number, PushAuthorizationStatus>> = {
+  [-1]: 'notDetermined',
+  0: 'denied',
+  1: 'authorized',
+  2: 'provisional',
+};
+
+/** The port's status for the library's; one it does not know is no permission. */
+export function authorizationStatusOf(status: unknown): PushAuthorizationStatus {
+  return (typeof status === 'number' ? AUTHORIZATION_STATUSES[status] : undefined) ?? 'denied';
+}
+
+/** Push messaging over Firebase Cloud Messaging. */
 export class AndroidPushMessaging implements PushMessaging {
-  private _emitter: NativeEventEmitter | null = null;
-
   constructor(
-    private readonly _module: NativePushMessagingModule | null = nativeModule(moduleName),
+    private readonly _library: FirebaseMessagingApi = reactNativeFirebaseMessaging(),
+    private readonly _requestPermission: () => Promise<void> = requestPostNotifications,
   ) {}
 
-  initializeApp(): Promise<void> {
-    return callNative(this._module, moduleName, module => module.initializeApp());
+  async initializeApp(): Promise<void> {
+    // The host starts the default app from its configuration; without one nothing can start.
+    try {
+      this._library.ensureDefaultApp();
+    } catch (error) {
+      throw new PlatformException(
+        'no-app',
+        error instanceof Error ? error.message : 'The push service is not configured.',
+      );
+    }
   }
 
   async getToken(): Promise<string | null> {
-    const token = await callNative(this._module, moduleName, module => module.getToken());
+    const token = await this._call(() => this._library.getToken());
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
   deleteToken(): Promise<void> {
-    return callNative(this._module, moduleName, module => module.deleteToken());
+    return this._call(() => this._library.deleteToken());
   }
 
   onTokenRefresh(listener: (token: string) => void): Subscription {
-    return this._listen(TOKEN_EVENT, event => {
-      const token = fieldsOf(event).token;
-      if (typeof token === 'string' && token !== '') {
-        listener(token);
-      }
-    });
+    return subscription(
+      this._library.onTokenRefresh(token => {
+        if (typeof token === 'string' && token !== '') {
+          listener(token);
+        }
+      }),
+    );
   }
 
-  async requestPermission(request: PushPermissionRequest): Promise<PushNotificationSettings> {
-    const answer = await callNative(this._module, moduleName, module =>
-      module.requestPermission(request),
-    );
-    return settingsFrom(answer);
+  async requestPermission(_request: PushPermissionRequest): Promise<PushNotificationSettings> {
+    await this._call(() => this._requestPermission());
+    return this.getNotificationSettings();
   }
 
   async getNotificationSettings(): Promise<PushNotificationSettings> {
-    const answer = await callNative(this._module, moduleName, module =>
-      module.getNotificationSettings(),
-    );
-    return settingsFrom(answer);
+    const status = await this._call(() => this._library.hasPermission());
+    return { authorizationStatus: authorizationStatusOf(status) };
   }
 
-  setForegroundNotificationPresentationOptions(
-    options: ForegroundPresentationOptions,
+  async setForegroundNotificationPresentationOptions(
+    _options: ForegroundPresentationOptions,
   ): Promise<void> {
-    return callNative(this._module, moduleName, module =>
-      module.setForegroundPresentationOptions(options),
-    );
+    // Firebase on Android never displays a push that arrives in the foreground.
   }
 
   onMessage(listener: RemoteMessageListener): Subscription {
-    return this._listen(MESSAGE_EVENT, event => listener(remoteMessageFrom(event)));
+    return subscription(this._library.onMessage(message => listener(remoteMessageOf(message))));
   }
 
   onMessageOpenedApp(listener: RemoteMessageListener): Subscription {
-    return this._listen(OPENED_EVENT, event => listener(remoteMessageFrom(event)));
-  }
-
-  async getInitialMessage(): Promise<RemoteMessage | null> {
-    const answer = await callNative(this._module, moduleName, module => module.getInitialMessage());
-    return answer === null || answer === undefined ? null : remoteMessageFrom(answer);
-  }
-
-  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-    AppRegistry.registerHeadlessTask(
-      BACKGROUND_MESSAGE_TASK,
-      () => (event: unknown) => handler(remoteMessageFrom(event)),
+    return subscription(
+      this._library.onNotificationOpenedApp(message => listener(remoteMessageOf(message))),
     );
   }
 
-  private _listen(eventName: string, listener: (event: unknown) => void): Subscription {
-    if (this._module === null) {
-      // Nothing can ever arrive without the module.
-      return { cancel: async () => {} };
-    }
-    this._emitter ??= new NativeEventEmitter(this._module);
-    const subscription = this._emitter.addListener(eventName, listener);
-    return {
-      cancel: async () => subscription.remove(),
-    };
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    const message = await this._call(() => this._library.getInitialNotification());
+    return message === null || message === undefined ? null : remoteMessageOf(message);
   }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    this._library.setBackgroundMessageHandler(message => handler(remoteMessageOf(message)));
+  }
+
+  private async _call<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+}
+
+function subscription(unsubscribe: () => void): Subscription {
+  return { cancel: async () => unsubscribe() };
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> {
@@ -151,21 +179,16 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function settingsFrom(answer: unknown): PushNotificationSettings {
-  const status = fieldsOf(answer).authorizationStatus;
-  const known = AUTHORIZATION_STATUSES.find(candidate => candidate === status);
-  return { authorizationStatus: known ?? 'denied' };
-}
-
-function remoteMessageFrom(event: unknown): RemoteMessage {
-  const fields = fieldsOf(event);
+/** The port's message for the library's: data texts only, the Android channel of the notice. */
+export function remoteMessageOf(message: unknown): RemoteMessage {
+  const fields = fieldsOf(message);
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(fieldsOf(fields.data))) {
     if (typeof value === 'string') {
       data[key] = value;
     }
   }
-  const notificationFields =
+  const notification =
     typeof fields.notification === 'object' && fields.notification !== null
       ? fieldsOf(fields.notification)
       : null;
@@ -173,12 +196,12 @@ function remoteMessageFrom(event: unknown): RemoteMessage {
     messageId: textOrNull(fields.messageId),
     data,
     notification:
-      notificationFields === null
+      notification === null
         ? null
         : {
-            title: textOrNull(notificationFields.title),
-            body: textOrNull(notificationFields.body),
-            androidChannelId: textOrNull(notificationFields.androidChannelId),
+            title: textOrNull(notification.title),
+            body: textOrNull(notification.body),
+            androidChannelId: textOrNull(fieldsOf(notification.android).channelId),
           },
     sentTime: typeof fields.sentTime === 'number' ? fields.sentTime : null,
   };
