@@ -1,17 +1,19 @@
-// `npm run fuzz`: every campaign at its full count. `--seed N` replays a run; `--scale F` runs
-// F times the counts (a fraction for a quick look).
+// `npm run fuzz`: every campaign at its full count. `--seed N` replays a run (`--seed random`
+// draws one); `--scale F` runs F times the counts; `--only TEXT` runs the campaigns so named.
 import { summary, type Campaign } from './campaign';
 import { calculatorCampaign } from './calculator_campaign';
 import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { storageCampaign } from './storage_campaign';
 
 const campaigns: readonly Campaign[] = [
   navigationCampaign,
   channelCampaign,
   noticeCampaign,
   calculatorCampaign,
+  storageCampaign,
 ];
 
 const defaultSeed = 20_261_220;
@@ -28,8 +30,9 @@ async function main(): Promise<void> {
       ? Math.floor(Math.random() * 2 ** 32)
       : Number(seedText ?? defaultSeed) >>> 0;
   const scale = Number(option('scale') ?? 1);
+  const only = option('only');
   let failed = 0;
-  for (const campaign of campaigns) {
+  for (const campaign of campaigns.filter(c => only === null || c.name.includes(only))) {
     const result = await campaign.run(
       new Prng(seed),
       Math.max(1, Math.round(campaign.fullCount * scale)),
