@@ -304,7 +304,7 @@ async function runFlows(rng: Prng, plansPerFlow: number): Promise<CampaignResult
       const unfaulted = claimed ? failure : 'nothing was reported saved';
       record(result, unfaulted === null ? null : `${flow.name} without faults: ${unfaulted}`);
       // A fault at every step and a crash after every step; a short run takes a random few.
-      let plans: FaultPlan[] = [];
+      const plans: FaultPlan[] = [];
       for (let step = 1; step <= steps; step += 1) {
         plans.push({ failAt: step }, { crashAfter: step - 1 });
       }
@@ -313,10 +313,9 @@ async function runFlows(rng: Prng, plansPerFlow: number): Promise<CampaignResult
       }
       for (const plan of plans) {
         const outcome = await runPlan(flow, template, plan);
-        if (process.env.OVAK_FUZZ_TRACE)
-          process.stdout.write(
-            `${flow.name} ${JSON.stringify(plan)} steps=${steps} claimed=${outcome.claimed}\n`,
-          );
+        process.stdout.write(
+          `${flow.name} ${JSON.stringify(plan)} steps=${steps} claimed=${outcome.claimed}\n`,
+        );
         record(
           result,
           outcome.failure === null
@@ -324,7 +323,6 @@ async function runFlows(rng: Prng, plansPerFlow: number): Promise<CampaignResult
             : `${flow.name} with ${JSON.stringify(plan)}: ${outcome.failure}`,
         );
       }
-      plans = [];
     } finally {
       rmSync(template, { recursive: true, force: true });
     }
