@@ -297,7 +297,7 @@ class UnexpectedAnswer extends Error {
  * asked to stay unfollowed, but some HTTP stacks (React Native's) follow them regardless, so the
  * final address is checked too; an empty one is a client that does not report it.
  */
-export function isRedirectAnswer(
+function isRedirectAnswer(
   response: { status: number; type?: string; url?: string },
   requested: URL,
 ): boolean {
@@ -353,7 +353,7 @@ async function readCappedBody(response: Response, limit: number): Promise<Uint8A
 }
 
 /** The server's message as shown: cut to a readable length, never inside a surrogate pair. */
-export function shownServerMessage(message: string): string {
+function shownServerMessage(message: string): string {
   if (message.length <= MAX_SHOWN_MESSAGE_LENGTH) {
     return message;
   }
