@@ -13,7 +13,7 @@ import { CalculatorCloakController } from '../src/calculator_cloak';
 import { OvakSession } from '../src/models';
 import { featuresChannelName, NativePhoneFeatures } from '../src/native_phone_features';
 import type { SecureStorage } from '../src/platform';
-import { LEGACY_SESSION_KEYS, SessionStore } from '../src/session_store';
+import { LEGACY_SESSION_KEYS, SIGN_OUT_PENDING_KEY, SessionStore } from '../src/session_store';
 import { UtilityAlerts, UtilityStore } from '../src/utility_store';
 import { emptyResult, record, type Campaign, type CampaignResult } from './campaign';
 import type { Prng } from './prng';
@@ -104,6 +104,25 @@ const flows: readonly Flow[] = [
       }
       const token = tokenOf(await new SessionStore(storage, crypto).read());
       return token === null ? null : `signed out, then read back ${token}`;
+    },
+  },
+  {
+    // The last sign-out could not be confirmed: its marker and the old session are still there.
+    name: 'session written after an unfinished sign-out',
+    async setup(_, storage) {
+      await new SessionStore(storage, crypto).write(session('old'));
+      await storage.write(SIGN_OUT_PENDING_KEY, '1');
+    },
+    act: async (_, storage) => {
+      await new SessionStore(storage, crypto).write(session('new'));
+      return session('new').token;
+    },
+    async check(_, storage, claim) {
+      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      if (claim !== null) {
+        return token === claim ? null : `reported saved, then read back ${token}`;
+      }
+      return token === session('old').token ? 'the signed-out session came back' : null;
     },
   },
   {
@@ -313,9 +332,6 @@ async function runFlows(rng: Prng, plansPerFlow: number): Promise<CampaignResult
       }
       for (const plan of plans) {
         const outcome = await runPlan(flow, template, plan);
-        process.stdout.write(
-          `${flow.name} ${JSON.stringify(plan)} steps=${steps} claimed=${outcome.claimed}\n`,
-        );
         record(
           result,
           outcome.failure === null
