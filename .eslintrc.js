@@ -13,6 +13,8 @@ module.exports = {
       files: ['src/**/*.ts', 'src/**/*.tsx'],
       rules: {
         '@typescript-eslint/no-explicit-any': 'error',
+        // Nothing is logged on the phone.
+        'no-console': 'error',
         // The DOM types are there for browser tests; the app itself has no document.
         'no-restricted-globals': ['error', 'document', 'localStorage', 'sessionStorage'],
         'no-restricted-imports': [

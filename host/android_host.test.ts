@@ -125,6 +125,48 @@ describe('host channel contract', () => {
     }
   });
 
+  test('the wall clock set an hour forward while the app is stopped does not move the boot clock', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'ovak-host-'));
+    const wallClock = jest.spyOn(Date, 'now');
+    try {
+      const first = new SimulatedAndroidHost({ directory, bootId: 7 });
+      const before = await new NativePhoneFeatures(first.channel(featuresChannelName)).clock();
+      const now = Date.now();
+      wallClock.mockReturnValue(now + 3_600_000);
+      const after = await new NativePhoneFeatures(
+        new SimulatedAndroidHost({ directory }).channel(featuresChannelName),
+      ).clock();
+      expect(after.boot).toBe(7);
+      expect(after.elapsed - before.elapsed).toBeLessThan(60_000);
+    } finally {
+      wallClock.mockRestore();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  // The app stops at machine uptime 10 s on boot "a" with 60 s on the phone's clock.
+  test.each<[string, string, number, number, number]>([
+    ['the machine ran 5 s more', 'a', 15_000, 7, 65_000],
+    ['the machine restarted', 'b', 2_000, 8, 0],
+    ['the same boot id but a lower uptime', 'a', 9_000, 8, 0],
+  ])('%s: the phone reads on as the machine did', async (_, bootId, uptime, boot, elapsed) => {
+    const directory = mkdtempSync(join(tmpdir(), 'ovak-host-'));
+    const machine = { boot: 'a', uptime: 10_000 };
+    const machineClock = { bootId: () => machine.boot, sinceBootMs: () => machine.uptime };
+    try {
+      const first = new SimulatedAndroidHost({ directory, bootId: 7, machineClock });
+      first.advanceClock(60_000 - first.elapsed);
+      Object.assign(machine, { boot: bootId, uptime });
+      const restarted = new SimulatedAndroidHost({ directory, machineClock });
+      expect(restarted.bootId).toBe(boot);
+      // Real time passes between the steps too; a little of it may show.
+      expect(restarted.elapsed - elapsed).toBeGreaterThanOrEqual(0);
+      expect(restarted.elapsed - elapsed).toBeLessThan(1_000);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
   test('elapsed follows fake timers and never goes back when they are switched', async () => {
     const host = new SimulatedAndroidHost();
     const features = new NativePhoneFeatures(host.channel(featuresChannelName));

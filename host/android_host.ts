@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { ArgumentError } from '../src/errors';
 import { authChannelName, featuresChannelName } from '../src/native_phone_features';
@@ -26,18 +27,43 @@ export interface HostCall {
 /** How the contact picker ends: a contact, null when the user backs out, or a host error. */
 export type ContactPickAnswer = { name: string; phone: string } | null | PlatformException;
 
+/** The machine's own boot: its identity and its monotonic time since then. */
+export interface MachineClock {
+  bootId(): string;
+  sinceBootMs(): number;
+}
+
+/** This machine's clock: the kernel's boot id and its uptime, which no wall-clock change moves. */
+export const systemMachineClock: MachineClock = {
+  bootId() {
+    try {
+      return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      // Without a boot id, a falling uptime still shows a restart.
+      return 'unknown';
+    }
+  },
+  sinceBootMs() {
+    return uptime() * 1000;
+  },
+};
+
 export interface SimulatedAndroidHostOptions {
   /** Where the phone's state is kept across app restarts; in memory when absent. */
   directory?: string;
   /** Boot id of a phone seen for the first time; random when absent. */
   bootId?: number;
+  /** Measures the time the phone runs while the app is gone; the machine's own by default. */
+  machineClock?: MachineClock;
 }
 
 interface PersistedHostState {
   launcher: HostLauncherEntry;
   boot: number;
   elapsed: number;
-  savedAt: number;
+  /** The machine's boot and uptime when `elapsed` was read. */
+  machineBoot?: string;
+  machineUptimeMs?: number;
 }
 
 type HostMethod = (args: unknown) => unknown;
@@ -126,8 +152,7 @@ function readPersisted(file: string): PersistedHostState | null {
     typeof value.launcher !== 'string' ||
     !launcherEntries.includes(value.launcher) ||
     !Number.isInteger(value.boot) ||
-    typeof value.elapsed !== 'number' ||
-    typeof value.savedAt !== 'number'
+    typeof value.elapsed !== 'number'
   ) {
     throw new Error(`The simulated phone state in ${file} is damaged.`);
   }
@@ -170,6 +195,7 @@ export class SimulatedAndroidHost {
   use24HourFormat = false;
 
   private readonly _file: string | null;
+  private readonly _machine: MachineClock;
   private _launcher: HostLauncherEntry = 'messenger';
   private _boot: number;
   private _elapsed = 0;
@@ -183,14 +209,23 @@ export class SimulatedAndroidHost {
 
   constructor(options: SimulatedAndroidHostOptions = {}) {
     this._file = options.directory === undefined ? null : join(options.directory, stateFileName);
+    this._machine = options.machineClock ?? systemMachineClock;
     this._boot = options.bootId ?? randomInt(1, 2 ** 31);
     this._clockMark = performance.now();
     const persisted = this._file === null ? null : readPersisted(this._file);
     if (persisted !== null) {
       this._launcher = persisted.launcher;
       this._boot = persisted.boot;
-      // The phone kept running while the app was gone.
-      this._elapsed = persisted.elapsed + Math.max(0, Date.now() - persisted.savedAt);
+      const machineBoot = this._machine.bootId();
+      const machineNow = this._machine.sinceBootMs();
+      const since = persisted.machineUptimeMs;
+      if (persisted.machineBoot === machineBoot && since !== undefined && machineNow >= since) {
+        // The phone kept running while the app was gone, as long as the machine did.
+        this._elapsed = persisted.elapsed + (machineNow - since);
+      } else {
+        // The machine restarted (or the state predates this record), so the phone did too.
+        this._boot = persisted.boot + 1;
+      }
     }
     if (options.directory !== undefined) {
       mkdirSync(options.directory, { recursive: true });
@@ -427,7 +462,8 @@ export class SimulatedAndroidHost {
       launcher: this._launcher,
       boot: this._boot,
       elapsed: this._elapsedNow(),
-      savedAt: Date.now(),
+      machineBoot: this._machine.bootId(),
+      machineUptimeMs: this._machine.sinceBootMs(),
     };
     const temporary = `${this._file}.tmp`;
     writeFileSync(temporary, JSON.stringify(state));

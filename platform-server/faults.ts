@@ -12,6 +12,8 @@ export interface FaultResponse {
   readonly body?: string | Uint8Array;
   /** Omitted or null: no Content-Type header at all. */
   readonly contentType?: string | null;
+  /** Further headers, e.g. `Location` or `Content-Encoding`. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface FaultRule {
@@ -75,6 +77,15 @@ export const faultResponses = {
       status,
       contentType: 'application/json; charset=ISO-8859-1',
       body: Buffer.from(JSON.stringify(value), 'latin1'),
+    };
+  },
+  /** A redirect to `location`, with a JSON body a careless client might read. */
+  redirect(status: number, location: string): FaultResponse {
+    return {
+      status,
+      contentType: 'application/json; charset=UTF-8',
+      headers: { Location: location },
+      body: '{}',
     };
   },
   /** Bytes that are not UTF-8, declared as UTF-8. */

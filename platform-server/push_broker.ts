@@ -65,9 +65,12 @@ export interface MessagePushOptions {
   readonly conversationId?: string | number;
   /** `notification_mode`: "generic" (default), "plausible", "off", "silent" or anything else. */
   readonly mode?: string;
-  /** With mode "plausible": the privacy-safe title; default the sender's display name. */
+  /** With mode "plausible": the privacy-safe title; default "Updates". */
   readonly safeTitle?: string;
-  /** With mode "plausible": the privacy-safe body; default "Sent you a message.". */
+  /**
+   * With mode "plausible": the privacy-safe body; default "Open to view the latest update.", or
+   * "Sent you a message." under a title of the test's own.
+   */
   readonly safeBody?: string;
   /** A notification part for the push client to display; none by default. */
   readonly notification?: PushNotificationPart | null;
@@ -76,7 +79,7 @@ export interface MessagePushOptions {
 export interface CallPushOptions {
   /** Default: a fresh call id; null sends none. */
   readonly callId?: string | null;
-  /** Default: a ringing notice naming the caller; null sends none. */
+  /** Default: a ringing notice that names nobody; null sends none. */
   readonly notification?: PushNotificationPart | null;
 }
 
@@ -225,7 +228,6 @@ export class PushBroker {
     toUserId: number,
     options: MessagePushOptions = {},
   ): PushDelivery[] {
-    const sender = this.services.accounts.byId(fromUserId);
     const mode = options.mode ?? 'generic';
     const data: Record<string, string> = {
       type: 'messenger_sync',
@@ -236,15 +238,19 @@ export class PushBroker {
     };
     if (mode === 'plausible') {
       data.privacy_safe = '1';
-      data.safe_title = options.safeTitle ?? sender?.displayName ?? 'Ovak member';
-      data.safe_body = options.safeBody ?? 'Sent you a message.';
+      // Privacy-safe means what it says: no name and no message text, whoever writes.
+      data.safe_title = options.safeTitle ?? 'Updates';
+      data.safe_body =
+        options.safeBody ??
+        (options.safeTitle === undefined
+          ? 'Open to view the latest update.'
+          : 'Sent you a message.');
     }
     return this.sendToUser(toUserId, { data, notification: options.notification ?? null });
   }
 
   /** What the platform pushes when `fromUserId` calls `toUserId`. */
   sendCall(fromUserId: number, toUserId: number, options: CallPushOptions = {}): PushDelivery[] {
-    const caller = this.services.accounts.byId(fromUserId);
     const callId =
       options.callId === undefined ? `call-${randomBytes(6).toString('hex')}` : options.callId;
     const data: Record<string, string> = {
@@ -257,8 +263,9 @@ export class PushBroker {
     const notification =
       options.notification === undefined
         ? {
+            // The phone shows this part as it stands, so it names nobody.
             title: 'Incoming Ovak call',
-            body: `${caller?.displayName ?? 'Someone'} is calling you.`,
+            body: 'Open Ovak Messenger to answer.',
             androidChannelId: 'ovak_incoming_calls_v1',
           }
         : options.notification;

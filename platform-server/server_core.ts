@@ -30,7 +30,10 @@ function sendFault(res: ServerResponse, rule: FaultRule): void {
       : typeof response.body === 'string'
         ? Buffer.from(response.body, 'utf8')
         : Buffer.from(response.body);
-  const headers: Record<string, string> = { 'Content-Length': String(body.length) };
+  const headers: Record<string, string> = {
+    ...response.headers,
+    'Content-Length': String(body.length),
+  };
   if (response.contentType !== undefined && response.contentType !== null) {
     headers['Content-Type'] = response.contentType;
   }

@@ -1,5 +1,10 @@
-import { OvakApi, OvakApiException, type FetchFunction } from './api';
-import { FormatError } from './errors';
+import {
+  MAX_RESPONSE_BYTES,
+  MAX_SHOWN_MESSAGE_LENGTH,
+  OvakApi,
+  OvakApiException,
+  type FetchFunction,
+} from './api';
 import { installPlatform, type PlatformPorts } from './platform';
 
 const COULD_NOT_CONNECT = 'Ovak Messenger could not connect. Check your internet and try again.';
@@ -145,9 +150,109 @@ describe('decoding by charset', () => {
     ['invalid UTF-8', isoBytes, 'application/json; charset=utf-8', 200],
     ['non-ASCII under US-ASCII', umlaut, 'application/json; charset=us-ascii', 200],
     ['invalid UTF-8 on an error status', isoBytes, 'application/json; charset=utf-8', 500],
-  ])('%s fails with the decoding error', async (_, body, contentType, status) => {
+  ])('%s is an unreadable answer', async (_, body, contentType, status) => {
     const { api } = apiAnswering(raw(status, body, contentType));
-    await expect(api.signIn('jonas', 'pw')).rejects.toBeInstanceOf(FormatError);
+    expect(await failureOf(api.signIn('jonas', 'pw'))).toEqual([UNREADABLE, status]);
+  });
+});
+
+describe('answers the client refuses to read', () => {
+  const platformSession = 'https://www.tirvane.example/wp-json/lirvex-firebase/v1/session';
+
+  /** A Response as a redirect-following client hands it over: from `url`, with `type`. */
+  function answeredFrom(url: string, response: Response, type?: string): Response {
+    Object.defineProperty(response, 'url', { value: url });
+    if (type !== undefined) {
+      Object.defineProperty(response, 'type', { value: type });
+    }
+    return response;
+  }
+
+  test.each<[string, () => Response, number]>([
+    ['a 307 to another origin', () => json(307, sessionAnswer, 'application/json'), 307],
+    ['a 302', () => raw(302, ''), 302],
+    ['a 308', () => raw(308, ''), 308],
+    [
+      'an opaque redirect of a browser fetch',
+      () => answeredFrom('', raw(200, ''), 'opaqueredirect'),
+      200,
+    ],
+    [
+      'a followed redirect: the session came from another origin',
+      () => answeredFrom('https://tirvane.example.evil.test/session', json(200, sessionAnswer)),
+      200,
+    ],
+    [
+      'a followed redirect to plain http on the platform host',
+      () =>
+        answeredFrom(
+          'http://www.tirvane.example/wp-json/lirvex-firebase/v1/session',
+          json(200, sessionAnswer),
+        ),
+      200,
+    ],
+  ])('%s is refused as unreadable', async (_, answer, status) => {
+    const { api } = apiAnswering(answer);
+    expect(await failureOf(api.signIn('jonas', 'pw'))).toEqual([UNREADABLE, status]);
+  });
+
+  test('redirects are asked to stay unfollowed; an answer from the requested address is read', async () => {
+    const inits: RequestInit[] = [];
+    const fetch = (async (_: string, init: RequestInit) => {
+      inits.push(init);
+      return answeredFrom(platformSession, json(200, sessionAnswer));
+    }) as unknown as FetchFunction;
+    const session = await new OvakApi({ fetch }).signIn('jonas', 'pw');
+    expect(session.userId).toBe('42');
+    expect(inits[0].redirect).toBe('manual');
+  });
+
+  const oversized = new Uint8Array(MAX_RESPONSE_BYTES + 1).fill(0x20);
+  test.each<[string, () => Response]>([
+    ['declared too long', () => raw(200, oversized, 'application/json')],
+    [
+      'streamed past the cap without a length',
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              // Never ends by itself: only the cap stops the reading.
+              controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+            },
+          }) as unknown as ResponseBody,
+          { status: 200 },
+        ),
+    ],
+  ])('a body %s is refused as unreadable', async (_, answer) => {
+    const { api } = apiAnswering(answer);
+    expect(await failureOf(api.signIn('jonas', 'pw'))).toEqual([UNREADABLE, 200]);
+  });
+
+  test('a body of exactly the cap is read', async () => {
+    const text = JSON.stringify(sessionAnswer);
+    const body = new Uint8Array(MAX_RESPONSE_BYTES).fill(0x20);
+    body.set(new TextEncoder().encode(text));
+    const { api } = apiAnswering(raw(200, body, 'application/json'));
+    expect((await api.signIn('jonas', 'pw')).userId).toBe('42');
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'a message of the readable length',
+      'm'.repeat(MAX_SHOWN_MESSAGE_LENGTH),
+      'm'.repeat(MAX_SHOWN_MESSAGE_LENGTH),
+    ],
+    ['a megabyte message', 'm'.repeat(1 << 20), `${'m'.repeat(MAX_SHOWN_MESSAGE_LENGTH - 1)}…`],
+    [
+      'a cut that would split a surrogate pair',
+      `${'m'.repeat(MAX_SHOWN_MESSAGE_LENGTH - 2)}😀😀`,
+      `${'m'.repeat(MAX_SHOWN_MESSAGE_LENGTH - 2)}…`,
+    ],
+  ])('%s is shown within the readable length', async (_, message, shown) => {
+    const { api } = apiAnswering(json(400, { message }, 'application/json; charset=utf-8'));
+    const [text] = await failureOf(api.signIn('jonas', 'pw'));
+    expect(text).toBe(shown);
+    expect(text.length).toBeLessThanOrEqual(MAX_SHOWN_MESSAGE_LENGTH);
   });
 });
 

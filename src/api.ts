@@ -1,5 +1,4 @@
 import { OvakConfig } from './config';
-import { FormatError } from './errors';
 import { OvakMember, OvakSession, asJsonObject, jsonText, parseIsoDateTime } from './models';
 import { isPlatformInstalled, platform, utf8Decode } from './platform';
 
@@ -12,6 +11,12 @@ const DEFAULT_SESSION_LIFETIME_MS = 43_200_000;
 const MAX_ACCOUNT_PASSWORD_LENGTH = 4096;
 
 const BROWSER_REDIRECT_URI = 'tirvane://auth/callback';
+
+/** Answers are small JSON objects; anything larger is hostile or broken and is not read on. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+
+/** A server message longer than this is cut, so a hostile answer cannot flood the screen. */
+export const MAX_SHOWN_MESSAGE_LENGTH = 300;
 
 const COULD_NOT_CONNECT = 'Ovak Messenger could not connect. Check your internet and try again.';
 const UNREADABLE_RESPONSE = 'Ovak Messenger received an unreadable response.';
@@ -181,16 +186,23 @@ export class OvakApi {
       ? { method, headers, body: JSON.stringify(body ?? {}) }
       : { method: 'GET', headers };
 
-    let status: number;
-    let contentType: string | null;
-    let bytes: Uint8Array;
+    let answered: { status: number; contentType: string | null; bytes: Uint8Array };
     try {
-      ({ status, contentType, bytes } = await this._exchange(url, init));
-    } catch {
+      answered = await this._exchange(url, init);
+    } catch (error) {
+      if (error instanceof UnexpectedAnswer) {
+        throw new OvakApiException(UNREADABLE_RESPONSE, error.status);
+      }
       throw new OvakApiException(COULD_NOT_CONNECT, 0);
     }
+    const { status, contentType, bytes } = answered;
 
-    const text = decodeBody(bytes, contentType);
+    let text: string;
+    try {
+      text = decodeBody(bytes, contentType);
+    } catch {
+      throw new OvakApiException(UNREADABLE_RESPONSE, status);
+    }
     let answer: JsonObject = {};
     if (text !== '') {
       let decoded: unknown;
@@ -204,7 +216,7 @@ export class OvakApi {
     if (status >= 200 && status <= 299) {
       return answer;
     }
-    const message = jsonText(answer.message);
+    const message = shownServerMessage(jsonText(answer.message));
     throw new OvakApiException(message === '' ? REQUEST_FAILED : message, status);
   }
 
@@ -245,8 +257,18 @@ export class OvakApi {
     const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     try {
       const exchange = (async () => {
-        const response = await send(url.href, { ...init, signal: controller.signal });
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        // A redirect would re-send the body (the password, the revocation secret) to wherever
+        // the answer points, and let another origin answer for the platform.
+        const response = await send(url.href, {
+          ...init,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        if (isRedirectAnswer(response, url)) {
+          discardBody(response);
+          throw new UnexpectedAnswer(response.status);
+        }
+        const bytes = await readCappedBody(response, MAX_RESPONSE_BYTES);
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
@@ -263,6 +285,86 @@ export class OvakApi {
   }
 }
 
+/** An answer the client refuses to read, though the exchange itself worked. */
+class UnexpectedAnswer extends Error {
+  constructor(readonly status: number) {
+    super('The answer is not one the client reads.');
+  }
+}
+
+/**
+ * Whether `response` is a redirect or came from another address than `requested`. Redirects are
+ * asked to stay unfollowed, but some HTTP stacks (React Native's) follow them regardless, so the
+ * final address is checked too; an empty one is a client that does not report it.
+ */
+function isRedirectAnswer(
+  response: { status: number; type?: string; url?: string },
+  requested: URL,
+): boolean {
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+    return true;
+  }
+  const finalUrl = response.url ?? '';
+  return finalUrl !== '' && finalUrl !== requested.href;
+}
+
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** The whole body, refused as soon as it grows past `limit` bytes. */
+async function readCappedBody(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (declared > limit) {
+    discardBody(response);
+    throw new UnexpectedAnswer(response.status);
+  }
+  const body = response.body;
+  if (body === null || body === undefined || typeof body.getReader !== 'function') {
+    // Clients without streamed bodies (React Native's) hand over the whole body at once.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > limit) {
+      throw new UnexpectedAnswer(response.status);
+    }
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) {
+      break;
+    }
+    length += value.byteLength;
+    if (length > limit) {
+      reader.cancel().catch(() => undefined);
+      throw new UnexpectedAnswer(response.status);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The server's message as shown: cut to a readable length, never inside a surrogate pair. */
+function shownServerMessage(message: string): string {
+  if (message.length <= MAX_SHOWN_MESSAGE_LENGTH) {
+    return message;
+  }
+  let cut = MAX_SHOWN_MESSAGE_LENGTH - 1;
+  const last = message.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) {
+    cut -= 1;
+  }
+  return `${message.slice(0, cut)}…`;
+}
+
 /** Verification needs a session and a password of a sane length. */
 export function canVerifyAccountPassword(token: string, password: string): boolean {
   return token !== '' && password !== '' && password.length <= MAX_ACCOUNT_PASSWORD_LENGTH;
@@ -270,23 +372,19 @@ export function canVerifyAccountPassword(token: string, password: string): boole
 
 /**
  * The answer text, decoded strictly by the Content-Type's charset: UTF-8 or US-ASCII when named,
- * ISO-8859-1 otherwise. Bytes that do not decode throw a `FormatError`.
+ * ISO-8859-1 otherwise. Bytes that do not decode throw.
  */
 function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   switch (charsetOf(contentType)) {
     case 'utf-8':
     case 'utf8':
-      try {
-        // The byte order mark is kept: it is not JSON, so such a body reads as unreadable.
-        return utf8Decode(bytes);
-      } catch {
-        throw new FormatError('The response body is not valid UTF-8.');
-      }
+      // The byte order mark is kept: it is not JSON, so such a body reads as unreadable.
+      return utf8Decode(bytes);
     case 'us-ascii':
     case 'ascii': {
       const offset = bytes.findIndex(byte => byte > 0x7f);
       if (offset >= 0) {
-        throw new FormatError(`Invalid US-ASCII byte at offset ${offset} of the response body.`);
+        throw new RangeError(`Invalid US-ASCII byte at offset ${offset} of the response body.`);
       }
       return latin1(bytes);
     }

@@ -7,13 +7,13 @@ import type { AppRegistry } from 'react-native';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { MemoryStorage } from '../host/memory_storage';
 import { startPlatformServer, type PlatformServer } from '../platform-server';
-import { OvakMessengerApp } from './app';
+import { OvakMessengerApp, signOutIncompleteMessage } from './app';
 import { biometricUnlockKey } from './biometric_access';
 import { cloakRecordKey } from './calculator_cloak';
 import { main } from './main';
 import { OvakSession } from './models';
 import { installPlatform } from './platform';
-import { SessionStore } from './session_store';
+import { SESSION_RECORD_KEY, SESSION_STATE_KEY, SessionStore } from './session_store';
 import { Completer } from './widgets';
 
 jest.mock(
@@ -213,6 +213,62 @@ describe('the biometric lock screen', () => {
       .press(screen.getByRole('button', { name: 'Use account sign-in instead' }));
     expect(await screen.findByRole('button', { name: SIGN_IN })).toBeOnTheScreen();
     await expect(new SessionStore(storage).read()).resolves.toBeNull();
+  });
+});
+
+describe('a sign-out that storage cannot confirm', () => {
+  /** Storage whose session entries get stuck: their writes and deletes fail, all else works. */
+  class StuckSessionEntries extends MemoryStorage {
+    stuck = false;
+    override async write(key: string, value: string): Promise<void> {
+      if (this.stuck && key === SESSION_STATE_KEY) {
+        throw new Error('The entry is locked.');
+      }
+      return super.write(key, value);
+    }
+    override async delete(key: string): Promise<void> {
+      if (this.stuck && key === SESSION_RECORD_KEY) {
+        throw new Error('The entry is locked.');
+      }
+      return super.delete(key);
+    }
+  }
+
+  test('is told, holds for this run, and is finished at the next start', async () => {
+    const storage = new StuckSessionEntries();
+    await storeSession(storage, true);
+    phone(storage);
+    const first = await render(<OvakMessengerApp />);
+    await settle();
+    await waitFor(() => expect(local.biometrics.promptShowing).toBe(true));
+    await act(async () => local.biometrics.fail());
+    await settle();
+    storage.stuck = true;
+    await userEvent
+      .setup()
+      .press(screen.getByRole('button', { name: 'Use account sign-in instead' }));
+    expect(await screen.findByText(signOutIncompleteMessage)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: SIGN_IN })).toBeOnTheScreen();
+    await first.unmount();
+    await local.push.close();
+
+    // The app opened again in the same run, the entries still stuck: signed out.
+    phone(storage);
+    const again = await render(<OvakMessengerApp />);
+    await settle();
+    expect(await screen.findByRole('button', { name: SIGN_IN })).toBeOnTheScreen();
+    expect(local.biometrics.promptShowing).toBe(false);
+    await again.unmount();
+    await local.push.close();
+
+    // The next start, storage working again: the sign-out is finished before anything restores.
+    const next = new MemoryStorage(storage.snapshot());
+    phone(next);
+    await renderApp();
+    expect(await screen.findByRole('button', { name: SIGN_IN })).toBeOnTheScreen();
+    expect(screen.queryByText(signOutIncompleteMessage)).toBeNull();
+    expect(next.snapshot()[SESSION_STATE_KEY]).toBe('signed_out');
+    expect(next.snapshot()[SESSION_RECORD_KEY]).toBeUndefined();
   });
 });
 

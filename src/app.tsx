@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { _OvakMessengerAppState, type OvakAppServices } from './app_state';
+import {
+  _OvakMessengerAppState,
+  signOutIncompleteMessage,
+  type OvakAppServices,
+} from './app_state';
 import type { CalculatorCloakController, CloakMode } from './calculator_cloak';
 import { CalculatorCloakScreen, showCalculatorRecovery } from './calculator_screen';
 import type { OvakSession } from './models';
@@ -43,6 +47,7 @@ export {
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
   shouldShowBiometricLockOnResume,
+  signOutIncompleteMessage,
   startOptionalPushOperation,
 } from './app_state';
 export type { GuardedPushBinding, HomeRoute, OvakAppServices } from './app_state';
@@ -147,7 +152,7 @@ function HomeRoute({
       }
       break;
   }
-  return (
+  const signIn = (
     <SignInScreen
       api={state._api}
       onSignedIn={(signedIn: OvakSession) => state._signedIn(signedIn)}
@@ -159,6 +164,17 @@ function HomeRoute({
       }
       biometricAccess={state._biometrics}
     />
+  );
+  if (!state._signOutIncomplete) {
+    return signIn;
+  }
+  return (
+    <View style={styles.fill}>
+      <Text variant="bodyMedium" accessibilityRole="alert" style={styles.signOutNotice}>
+        {signOutIncompleteMessage}
+      </Text>
+      <View style={styles.fill}>{signIn}</View>
+    </View>
   );
 }
 
@@ -348,6 +364,7 @@ const styles = StyleSheet.create({
   lockHeading: { fontWeight: '900', textAlign: 'center', marginTop: 16, color: ovakInk },
   lockText: { textAlign: 'center', marginTop: 10, color: ovakMutedInk },
   lockButton: { marginTop: 16, alignSelf: 'stretch' },
+  signOutNotice: { padding: 16, color: ovakInk, fontWeight: '700' },
   loadingCover: {
     backgroundColor: colorText(utilityLoadingColor),
     alignItems: 'center',

@@ -356,6 +356,12 @@ describe('sign-out', () => {
     await app.state._signOut();
     expect(app.state.homeRoute).toBe('signIn');
     expect([app.state._session, app.state._calculator.locked]).toEqual([null, true]);
+    expect(app.state._signOutIncomplete).toBe(true);
+
+    // A sign-in afterwards is a fresh start: nothing more to tell.
+    storage.plan = {};
+    await app.state._signedIn(session());
+    expect([app.state.homeRoute, app.state._signOutIncomplete]).toEqual(['messenger', false]);
   });
 });
 

@@ -32,6 +32,9 @@ export const biometricLockAfterMs = 30_000;
 export const expiredRecoverySessionMessage =
   'Your saved sign-in has expired. Use your saved recovery code on this phone.';
 
+export const signOutIncompleteMessage =
+  'Sign-out could not be completed on this phone. Ovak Messenger stays signed out and will finish it when it next starts.';
+
 export type HomeRoute = 'opening' | 'signIn' | 'biometricLock' | 'messenger';
 
 // Optional work: push and storage steps that must never hold up or break the user's flow.
@@ -245,6 +248,8 @@ export class _OvakMessengerAppState extends ScreenState {
   _pushReady: Promise<void> = Promise.resolve();
   _sessionGeneration = 0;
   _signingOut = false;
+  /** The last sign-out could not be confirmed in storage; the user is told on the sign-in screen. */
+  _signOutIncomplete = false;
   _rememberSession = true;
   _biometricRequested = false;
   _biometricEnabled = false;
@@ -383,6 +388,7 @@ export class _OvakMessengerAppState extends ScreenState {
       this._biometricEnabled = biometric;
       this._biometricLocked = false;
       this._restoring = false;
+      this._signOutIncomplete = false;
     });
     this._bindPushWithoutBlockingSession();
   }
@@ -412,6 +418,7 @@ export class _OvakMessengerAppState extends ScreenState {
       return;
     }
     this._signingOut = true;
+    let cleared = false;
     try {
       if (this._calculator.enabled) {
         // The next open goes through the disguise.
@@ -422,7 +429,9 @@ export class _OvakMessengerAppState extends ScreenState {
       const userId = this._session?.userId ?? '';
       await runOptionalPushOperation(() => this._push.prepareForSignOut(userId));
       try {
+        // The store keeps an unconfirmed clear for this run and retries it at the next start.
         await this._sessionStore.clear();
+        cleared = true;
         await this._storage.delete(biometricUnlockKey);
       } catch {
         // The in-memory session is dropped regardless.
@@ -433,6 +442,7 @@ export class _OvakMessengerAppState extends ScreenState {
         this._session = null;
         this._biometricEnabled = false;
         this._biometricLocked = false;
+        this._signOutIncomplete = !cleared;
       });
       this._signingOut = false;
     }

@@ -1,9 +1,19 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EncryptedFileStorage } from '../host/encrypted_file_storage';
 import { FaultyStorage, type FaultPlan } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
 import { NodeCrypto } from '../host/node_crypto';
 import { StateError } from './errors';
 import { OvakSession } from './models';
-import { base64UrlEncode, installPlatform, utf8Encode, type PlatformPorts } from './platform';
+import {
+  base64UrlEncode,
+  installPlatform,
+  utf8Encode,
+  type PlatformPorts,
+  type SecureStorage,
+} from './platform';
 import { SessionStore } from './session_store';
 
 const NOW = new Date('2030-01-01T00:00:00.000Z');
@@ -13,6 +23,7 @@ const TOKEN = 'A'.repeat(20) + '._~-' + 'z9'.repeat(6);
 
 const STATE = 'ovak_session_state_v2';
 const RECORD = 'ovak_session_v2';
+const PENDING = 'ovak_session_sign_out_pending_v1';
 const LEGACY = {
   token: 'ovak_session_token',
   userId: 'ovak_session_user_id',
@@ -78,7 +89,7 @@ const legacyValid = {
   [LEGACY.authority]: 'tirvane',
 };
 
-function storeOver(storage: MemoryStorage | FaultyStorage): SessionStore {
+function storeOver(storage: SecureStorage): SessionStore {
   return new SessionStore(storage, new NodeCrypto());
 }
 
@@ -338,10 +349,10 @@ describe('write', () => {
 
   test('a failing storage write fails the write with that error and leaves it signed out', async () => {
     const inner = new MemoryStorage(committed);
-    // Operation 2 is the record itself.
-    const storage = new FaultyStorage(inner, { failAt: 2 });
+    // Operation 3 is the record itself.
+    const storage = new FaultyStorage(inner, { failAt: 3 });
     await expect(storeOver(storage).write(session({ displayName: 'New' }))).rejects.toThrow(
-      /Injected storage fault \(operation 2\) at write ovak_session_v2/,
+      /Injected storage fault \(operation 3\) at write ovak_session_v2/,
     );
     expect(inner.snapshot()).toEqual({ [STATE]: 'signed_out' });
   });
@@ -352,7 +363,7 @@ describe('write', () => {
     [0, 'old'],
     [1, 'none'],
     [2, 'none'],
-    [3, 'new'],
+    [3, 'none'],
     [4, 'new'],
     [8, 'new'],
   ])(
@@ -373,7 +384,7 @@ describe('write', () => {
 describe('clear', () => {
   test.each<[string, FaultPlan, string | null]>([
     ['a working storage', {}, null],
-    ['one failing state write', { failAt: 1 }, null],
+    ['one failing state write', { failAt: 2 }, null],
     ['every write failing, deletes working', { failEveryWrite: true }, null],
     ['every delete failing', { failEveryDelete: true }, null],
     [
@@ -394,15 +405,109 @@ describe('clear', () => {
 
   test('the state key is retried when its first write fails', async () => {
     const inner = new MemoryStorage(committed);
-    const storage = new FaultyStorage(inner, { failAt: 1 });
+    const storage = new FaultyStorage(inner, { failAt: 2 });
     await storeOver(storage).clear();
     expect(inner.snapshot()).toEqual({ [STATE]: 'signed_out' });
     expect(storage.calls.map(call => `${call.operation} ${call.key}`)).toEqual([
+      `write ${PENDING}`,
       `write ${STATE}`,
       `delete ${RECORD}`,
       ...Object.values(LEGACY).map(key => `delete ${key}`),
       `write ${STATE}`,
+      `delete ${PENDING}`,
     ]);
+  });
+});
+
+describe('an entry that does not decrypt under another key', () => {
+  let directory: string;
+  beforeEach(async () => {
+    jest.useRealTimers();
+    directory = await mkdtemp(join(tmpdir(), 'ovak-session-'));
+  });
+  afterEach(() => rm(directory, { recursive: true, force: true }));
+
+  /** Stores `values` encrypted, then damages the value of "ovak_other_v1" on disk. */
+  async function storageWithDamagedNeighbour(values: Record<string, string>) {
+    const storage = new EncryptedFileStorage({ directory });
+    for (const [key, value] of Object.entries({ ...values, ovak_other_v1: 'x' })) {
+      await storage.write(key, value);
+    }
+    const dataPath = join(directory, 'storage.json');
+    const data = JSON.parse(await readFile(dataPath, 'utf8'));
+    // One cipher block: a changed last IV byte turns its padding byte 0x0f into 0x1f.
+    const sealed = Buffer.from(data.entries.ovak_other_v1, 'base64url');
+    sealed[15] ^= 0x10;
+    data.entries.ovak_other_v1 = sealed.toString('base64url');
+    await writeFile(dataPath, JSON.stringify(data));
+    const restarted = new EncryptedFileStorage({ directory });
+    await expect(restarted.read('ovak_other_v1')).rejects.toThrow(/does not decrypt/);
+    return restarted;
+  }
+
+  const far = { ...committed, [RECORD]: recordText({ expires_at: '2099-01-01T00:00:00.000Z' }) };
+  const farLegacy = { ...legacyValid, [LEGACY.expiresAt]: '2099-01-01T00:00:00.000Z' };
+
+  test.each([
+    ['a committed record', far],
+    ['legacy keys, migrated', farLegacy],
+  ])('%s still reads back', async (_, values) => {
+    const storage = await storageWithDamagedNeighbour(values);
+    expect((await storeOver(storage).read())?.userId).toBe('42');
+    expect(await storage.read(STATE)).toMatch(/^active:[0-9a-f]{32}$/);
+  });
+});
+
+describe('a sign-out that could not be confirmed', () => {
+  /** Storage whose session entries are stuck: their writes and deletes fail, all else works. */
+  class StuckSessionEntries extends MemoryStorage {
+    stuck = true;
+    override async write(key: string, value: string): Promise<void> {
+      if (this.stuck && key === STATE) {
+        throw new Error('The entry is locked.');
+      }
+      return super.write(key, value);
+    }
+    override async delete(key: string): Promise<void> {
+      if (this.stuck && key === RECORD) {
+        throw new Error('The entry is locked.');
+      }
+      return super.delete(key);
+    }
+  }
+
+  test('holds for the rest of the run, and is finished before anything is read once storage works', async () => {
+    const inner = new MemoryStorage(committed);
+    const storage = new FaultyStorage(inner, { failEveryWrite: true, failEveryDelete: true });
+    await expect(storeOver(storage).clear()).rejects.toThrow(new StateError(UNCONFIRMED));
+    // Still failing: reading retries the clear and reports that it still cannot confirm it.
+    await expect(storeOver(storage).read()).rejects.toThrow(new StateError(UNCONFIRMED));
+    storage.plan = {};
+    expect(await storeOver(storage).read()).toBeNull();
+    expect(inner.snapshot()).toEqual({ [STATE]: 'signed_out' });
+  });
+
+  test('the next start finishes it before restoring anything', async () => {
+    const storage = new StuckSessionEntries(committed);
+    await expect(storeOver(storage).clear()).rejects.toThrow(new StateError(UNCONFIRMED));
+    expect(storage.snapshot()[PENDING]).toBe('1');
+
+    // The next start: another storage object over the same data, the entries free again.
+    const next = new MemoryStorage(storage.snapshot());
+    expect(await storeOver(next).read()).toBeNull();
+    expect(next.snapshot()).toEqual({ [STATE]: 'signed_out' });
+  });
+
+  test('a session written afterwards is kept, in this run and the next', async () => {
+    const storage = new StuckSessionEntries(committed);
+    await expect(storeOver(storage).clear()).rejects.toThrow(new StateError(UNCONFIRMED));
+    storage.stuck = false;
+    const fresh = session({ displayName: 'Again' });
+    await storeOver(storage).write(fresh);
+    expect(fieldsOf(await storeOver(storage).read())).toEqual(fieldsOf(fresh));
+    expect(fieldsOf(await storeOver(new MemoryStorage(storage.snapshot())).read())).toEqual(
+      fieldsOf(fresh),
+    );
   });
 });
 
@@ -413,9 +518,12 @@ describe('the shared queue', () => {
     const write = storeOver(storage).write(session());
     const clear = storeOver(storage).clear();
     await Promise.all([write, clear]);
-    const writes = storage.calls.slice(0, 8).map(call => call.key);
-    expect(writes).toEqual([STATE, RECORD, STATE, ...Object.values(LEGACY)]);
-    expect(storage.calls[8]).toEqual({ operation: 'write', key: STATE });
+    const writes = storage.calls.slice(0, 9).map(call => call.key);
+    expect(writes).toEqual([STATE, PENDING, RECORD, STATE, ...Object.values(LEGACY)]);
+    expect(storage.calls.slice(9, 11)).toEqual([
+      { operation: 'write', key: PENDING },
+      { operation: 'write', key: STATE },
+    ]);
     expect(await storeOver(inner).read()).toBeNull();
   });
 

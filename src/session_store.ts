@@ -20,6 +20,9 @@ export const LEGACY_SESSION_KEYS = [
   'ovak_session_authority',
 ] as const;
 
+/** Set while a sign-out is not known to have stuck; the next read clears before anything else. */
+export const SIGN_OUT_PENDING_KEY = 'ovak_session_sign_out_pending_v1';
+
 const SIGNED_OUT = 'signed_out';
 const ACTIVE_PREFIX = 'active:';
 const RECORD_VERSION = 2;
@@ -45,6 +48,9 @@ const LOGOUT_UNCONFIRMED =
 export class SessionStore {
   // One queue for every instance: two stores over the same storage must not interleave.
   private static _tail: Promise<void> = Promise.resolve();
+  // Storages whose sign-out could not be confirmed: it holds for the rest of this run, whichever
+  // store over that storage asks next; only a new session written there lifts it.
+  private static readonly _unconfirmedSignOuts = new WeakSet<SecureStorage>();
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -60,7 +66,7 @@ export class SessionStore {
   }
 
   clear(): Promise<void> {
-    return this._run(() => this._clearUnsafe());
+    return this._run(() => this._signOutUnsafe());
   }
 
   /** The session `map` describes, when it is complete, well-formed and not expired at `now`. */
@@ -96,43 +102,59 @@ export class SessionStore {
   }
 
   private async _readUnsafe(): Promise<OvakSession | null> {
-    const stored = await this._storage.readAll();
-    const state = stored[SESSION_STATE_KEY];
+    if (
+      SessionStore._unconfirmedSignOuts.has(this._storage) ||
+      (await this._storage.read(SIGN_OUT_PENDING_KEY)) !== null
+    ) {
+      // An earlier sign-out did not stick: finish it before anything could be restored.
+      await this._signOutUnsafe();
+      return null;
+    }
+    // Key by key: an unreadable entry elsewhere in the storage must not block the session.
+    const state = await this._storage.read(SESSION_STATE_KEY);
     if (state === SIGNED_OUT) {
       return null;
     }
-    if (state !== undefined || stored[SESSION_RECORD_KEY] !== undefined) {
-      const session = this._committedSession(state, stored[SESSION_RECORD_KEY] ?? '');
+    const recordText = await this._storage.read(SESSION_RECORD_KEY);
+    if (state !== null || recordText !== null) {
+      const session = this._committedSession(state, recordText ?? '');
       if (session === null) {
         await this._clearUnsafe();
       }
       return session;
     }
     const [tokenKey, userIdKey, displayNameKey, expiresAtKey, authorityKey] = LEGACY_SESSION_KEYS;
-    const authority = stored[authorityKey];
+    const legacy = new Map<string, string>();
+    for (const key of LEGACY_SESSION_KEYS) {
+      const value = await this._storage.read(key);
+      if (value !== null) {
+        legacy.set(key, value);
+      }
+    }
+    const authority = legacy.get(authorityKey);
     if (authority !== undefined && authority !== AUTHORITY) {
       await this._clearUnsafe();
       return null;
     }
-    if (LEGACY_SESSION_KEYS.every(key => stored[key] === undefined)) {
+    if (legacy.size === 0) {
       return null;
     }
-    const legacy = this._validatedSession({
-      token: stored[tokenKey],
-      user_id: stored[userIdKey],
-      display_name: stored[displayNameKey],
-      expires_at: stored[expiresAtKey],
+    const migrated = this._validatedSession({
+      token: legacy.get(tokenKey),
+      user_id: legacy.get(userIdKey),
+      display_name: legacy.get(displayNameKey),
+      expires_at: legacy.get(expiresAtKey),
     });
-    if (legacy === null) {
+    if (migrated === null) {
       await this._clearUnsafe();
       return null;
     }
-    await this._writeUnsafe(legacy);
-    return legacy;
+    await this._writeUnsafe(migrated);
+    return migrated;
   }
 
   /** The stored record's session when the state key commits exactly that record. */
-  private _committedSession(state: string | undefined, recordText: string): OvakSession | null {
+  private _committedSession(state: string | null, recordText: string): OvakSession | null {
     let record: Record<string, unknown> | null;
     try {
       record = asJsonObject(JSON.parse(recordText));
@@ -169,12 +191,15 @@ export class SessionStore {
     const record = JSON.stringify({ ...fields, generation });
     try {
       await this._storage.write(SESSION_STATE_KEY, SIGNED_OUT);
+      // A leftover sign-out marker would clear this session at the next start.
+      await this._storage.delete(SIGN_OUT_PENDING_KEY);
       await this._storage.write(SESSION_RECORD_KEY, record);
       await this._storage.write(SESSION_STATE_KEY, ACTIVE_PREFIX + generation);
     } catch (error) {
       await this._clearQuietly();
       throw error;
     }
+    SessionStore._unconfirmedSignOuts.delete(this._storage);
     for (const key of LEGACY_SESSION_KEYS) {
       try {
         await this._storage.delete(key);
@@ -182,6 +207,23 @@ export class SessionStore {
         // A leftover legacy key is harmless: the committed record takes precedence on read.
       }
     }
+  }
+
+  /**
+   * A clear that is remembered until it is confirmed: in memory for this run, and by a marker for
+   * the next start when storage takes that much.
+   */
+  private async _signOutUnsafe(): Promise<void> {
+    await this._tryStorage(() => this._storage.write(SIGN_OUT_PENDING_KEY, '1'));
+    try {
+      await this._clearUnsafe();
+    } catch (error) {
+      SessionStore._unconfirmedSignOuts.add(this._storage);
+      throw error;
+    }
+    SessionStore._unconfirmedSignOuts.delete(this._storage);
+    // A marker left behind only makes the next start clear an already signed-out store.
+    await this._tryStorage(() => this._storage.delete(SIGN_OUT_PENDING_KEY));
   }
 
   private async _clearUnsafe(): Promise<void> {

@@ -1,4 +1,5 @@
 // The REST client against the reference platform over real HTTPS on loopback.
+import { gzipSync } from 'node:zlib';
 import { MemoryStorage } from '../host/memory_storage';
 import { NodeCrypto } from '../host/node_crypto';
 import {
@@ -10,7 +11,6 @@ import {
   type PlatformServer,
 } from '../platform-server';
 import { OvakApi, OvakApiException } from '../src/api';
-import { FormatError } from '../src/errors';
 import { SessionStore } from '../src/session_store';
 
 const COULD_NOT_CONNECT = 'Ovak Messenger could not connect. Check your internet and try again.';
@@ -146,9 +146,9 @@ describe('failures from the real server', () => {
     expect(await inFlight).toEqual([COULD_NOT_CONNECT, 0]);
   });
 
-  test('bytes that are not the declared UTF-8 fail with the decoding error', async () => {
+  test('bytes that are not the declared UTF-8 are an unreadable answer', async () => {
     server.injectFault({ path: session, respond: faultResponses.invalidUtf8(200) });
-    await expect(api.signIn('jonas', 'pw')).rejects.toBeInstanceOf(FormatError);
+    expect(await failureOf(api.signIn('jonas', 'pw'))).toEqual([UNREADABLE, 200]);
   });
 
   test('an ISO-8859-1 answer is decoded by its charset', async () => {
@@ -157,6 +157,85 @@ describe('failures from the real server', () => {
       respond: faultResponses.latin1Json(200, { token: 't', user_id: 1, display_name: 'Brändt' }),
     });
     expect((await api.signIn('jonas', 'pw')).displayName).toBe('Brändt');
+  });
+});
+
+describe('hostile answers', () => {
+  const session = REST_PATHS.session;
+  // Another origin answers a session of its own, should the client ever get there.
+  const foreignSession = {
+    path: session,
+    site: 'companion',
+    sticky: true,
+    respond: {
+      status: 200,
+      contentType: 'application/json; charset=UTF-8',
+      body: JSON.stringify({ token: 'foreign-token', user_id: 7, display_name: 'Foreign' }),
+    },
+  } as const;
+
+  test.each<[number, string]>([
+    [307, `https://brevant.example${session}`],
+    [308, `https://brevant.example${session}`],
+    [302, `https://brevant.example${session}`],
+    [301, `https://brevant.example${session}`],
+    [307, `http://www.tirvane.example${session}`],
+  ])('a %i to %s is refused and nothing follows it', async (status, location) => {
+    const before = server.requestLog(session).length;
+    server.injectFault(foreignSession);
+    server.injectFault({
+      path: session,
+      site: 'platform',
+      respond: faultResponses.redirect(status, location),
+    });
+    const { jonas } = server.fixtures.accounts;
+    expect(await failureOf(api.signIn(jonas.username, jonas.password))).toEqual([
+      UNREADABLE,
+      status,
+    ]);
+    expect(
+      server
+        .requestLog(session)
+        .slice(before)
+        .map(entry => entry.site),
+    ).toEqual(['platform']);
+  });
+
+  const padded = (bytes: number) =>
+    JSON.stringify({ token: 't', user_id: 1, display_name: 'x' }).padEnd(bytes, ' ');
+
+  test.each<[string, FaultRule]>([
+    [
+      'a body over the cap',
+      {
+        path: session,
+        respond: { status: 200, contentType: 'application/json', body: padded(5 << 20) },
+      },
+    ],
+    [
+      'a small gzip that expands past the cap',
+      {
+        path: session,
+        respond: {
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'Content-Encoding': 'gzip' },
+          body: gzipSync(padded(64 << 20)),
+        },
+      },
+    ],
+  ])('%s is refused as unreadable', async (_, rule) => {
+    server.injectFault(rule);
+    expect(await failureOf(api.signIn('jonas', 'pw'))).toEqual([UNREADABLE, 200]);
+  });
+
+  test('a megabyte server message is cut to a readable length', async () => {
+    server.injectFault({
+      path: session,
+      respond: faultResponses.wpError(403, 'x', 'No. '.repeat(1 << 18)),
+    });
+    const [message, status] = await failureOf(api.signIn('jonas', 'pw'));
+    expect([message.length, message.endsWith('…'), status]).toEqual([300, true, 403]);
   });
 });
 

@@ -136,7 +136,7 @@ describe('a push in the foreground', () => {
     [
       'a privacy-safe message push',
       () => broker.sendMessage(JONAS, MARA, { mode: 'plausible' }),
-      privateNotice('Jonas Ekker', 'Sent you a message.', `messenger_sync:${conversation}`),
+      privateNotice('Updates', 'Open to view the latest update.', `messenger_sync:${conversation}`),
       1,
     ],
     [
@@ -165,7 +165,7 @@ describe('a push in the foreground', () => {
       () => broker.sendCall(JONAS, MARA, { callId: 'c-77' }),
       {
         title: 'Incoming Ovak call',
-        body: 'Jonas Ekker is calling you.',
+        body: 'Open Ovak Messenger to answer.',
         payload: 'ovak_call:c-77',
         channel: incomingCallsChannel,
       },
@@ -203,6 +203,27 @@ describe('a push in the foreground', () => {
     expect(p.activity.count).toBe(activity);
     // A foreground push names no conversation to open.
     expect(p.push.takePendingConversationId()).toBeNull();
+  });
+
+  test('no push the platform sends on its own names anyone on the phone', async () => {
+    const p = await boundPhone();
+    const ILSE = 108;
+    for (const sender of [JONAS, ILSE]) {
+      for (const mode of ['generic', 'plausible', 'something new']) {
+        await deliver(p, () => broker.sendMessage(sender, MARA, { mode }));
+      }
+      await deliver(p, () => broker.sendCall(sender, MARA));
+    }
+    const shown = p.shade.active.map(notice => `${notice.title}\n${notice.body}`);
+    expect(shown).toHaveLength(8);
+    const names = Object.values(server.fixtures.accounts).flatMap(account =>
+      account.displayName.split(' '),
+    );
+    for (const text of shown) {
+      for (const name of names) {
+        expect(text).not.toContain(name);
+      }
+    }
   });
 
   test('after dispose a push neither shows a notice nor wakes the screen', async () => {

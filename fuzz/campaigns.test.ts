@@ -1,0 +1,27 @@
+// Every seeded campaign at a small count. The seed is fixed so a run is repeatable; set
+// OVAK_FUZZ_SEED to try another, and `npm run fuzz -- --seed N` to replay one at full size.
+import { calculatorCampaign } from './calculator_campaign';
+import { summary, type Campaign } from './campaign';
+import { channelCampaign } from './channel_campaign';
+import { navigationCampaign } from './navigation_campaign';
+import { noticeCampaign } from './notice_campaign';
+import { Prng } from './prng';
+import { storageCampaign } from './storage_campaign';
+
+const seed = Number(process.env.OVAK_FUZZ_SEED ?? 16) >>> 0;
+
+test.each<[string, Campaign, number]>([
+  [navigationCampaign.name, navigationCampaign, 3_000],
+  [channelCampaign.name, channelCampaign, 3_000],
+  [noticeCampaign.name, noticeCampaign, 3_000],
+  [calculatorCampaign.name, calculatorCampaign, 3_000],
+  // Plans per flow, drawn from the fault at every step and the crash after every step.
+  [storageCampaign.name, storageCampaign, 3],
+])('%s', async (_, campaign, count) => {
+  const result = await campaign.run(new Prng(seed), count);
+  expect({ summary: summary(result), failures: result.failures }).toEqual({
+    summary: `${campaign.name}: ${result.passed} passed, 0 failed (seed ${seed})`,
+    failures: [],
+  });
+  expect(result.passed).toBeGreaterThan(0);
+});
