@@ -9,7 +9,8 @@ const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..', '..');
-const coreDir = path.join(root, 'android/app/src/main/java/com/lirvex/messenger/core');
+const mainDir = path.join(root, 'android/app/src/main/java');
+const coreDir = path.join(mainDir, 'com/lirvex/messenger/core');
 const testDir = path.join(root, 'android/app/src/test/java');
 const jars = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -46,6 +47,10 @@ for (const file of coreSources) {
     fail(`${path.relative(root, file)} imports ${foreign[0].trim()}; cores use the JDK only.`);
   }
 }
+
+// The glue needs the Android SDK to compile; here it is at least parsed.
+const glueSources = javaFiles(mainDir).filter(file => !file.startsWith(coreDir + path.sep));
+run('java', [path.join(__dirname, 'ParseJava.java'), ...glueSources]);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ovak-java-'));
 try {
