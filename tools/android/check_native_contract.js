@@ -155,6 +155,13 @@ function generatedAbstractMethods(file) {
   return [...text.matchAll(/^\s*public abstract [\w<>[\].?, @]+?\s(\w+)\(/gm)].map(m => m[1]);
 }
 
+function javaFilesIn(dir) {
+  return fs
+    .readdirSync(dir)
+    .filter(f => f.endsWith('.java'))
+    .map(f => path.join(dir, f));
+}
+
 function tsFiles(dir) {
   return fs
     .readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -302,6 +309,45 @@ if (invoked.length === 0) problem('src: no method-channel call found; the search
 for (const { file, method } of invoked) {
   if (!channelCases.has(method))
     problem(`${path.relative(root, file)}: calls ${method}, which no Java channel handles`);
+}
+
+// 6. The manifest holds what the glue names: one launcher alias per entry, only the messenger
+// enabled at install, and the FileProvider authority the glue asks for.
+const manifest = fs.readFileSync(
+  path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+  'utf8',
+);
+const aliases = new Map(
+  [...manifest.matchAll(/<activity-alias\b([^>]*)>([\s\S]*?)<\/activity-alias>/g)].map(m => [
+    (m[1].match(/android:name="([^"]+)"/) ?? [])[1],
+    {
+      enabled: /android:enabled="true"/.test(m[1]),
+      launcher: m[2].includes('android.intent.category.LAUNCHER'),
+    },
+  ]),
+);
+const featureHost = fs.readFileSync(path.join(glue, 'AndroidFeatureHost.java'), 'utf8');
+const gluedAliases = [
+  ...featureHost.matchAll(/ALIASES\.put\(LauncherEntries\.(\w+), "([^"]+)"\)/g),
+];
+if (gluedAliases.length !== 4) problem('AndroidFeatureHost.java: expected four launcher aliases');
+for (const [, entry, alias] of gluedAliases) {
+  const declared = aliases.get(alias);
+  if (!declared || !declared.launcher) problem(`AndroidManifest.xml: no launcher alias ${alias}`);
+  else if (declared.enabled !== (entry === 'MESSENGER'))
+    problem(`AndroidManifest.xml: ${alias} has the wrong android:enabled`);
+}
+if (aliases.size !== gluedAliases.length)
+  problem('AndroidManifest.xml: an activity alias the glue does not switch');
+const javaAuthorities = new Set(
+  javaFilesIn(glue).flatMap(file =>
+    [...fs.readFileSync(file, 'utf8').matchAll(/getPackageName\(\) \+ "(\.\w+)"/g)].map(m => m[1]),
+  ),
+);
+for (const authority of javaAuthorities) {
+  if (!manifest.includes(`android:authorities="\${applicationId}${authority}"`)) {
+    problem(`AndroidManifest.xml: no provider with the authority <application id>${authority}`);
+  }
 }
 
 if (problems.length > 0) {

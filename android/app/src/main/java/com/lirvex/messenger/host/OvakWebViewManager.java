@@ -1,6 +1,5 @@
 package com.lirvex.messenger.host;
 
-import android.widget.FrameLayout;
 import com.facebook.react.uimanager.SimpleViewManager;
 import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.ViewManagerDelegate;
@@ -8,11 +7,11 @@ import com.facebook.react.viewmanagers.OvakWebViewManagerDelegate;
 import com.facebook.react.viewmanagers.OvakWebViewManagerInterface;
 
 /** "OvakWebView": a frame that shows the web view the module made under `viewId`. */
-public final class OvakWebViewManager extends SimpleViewManager<FrameLayout>
-    implements OvakWebViewManagerInterface<FrameLayout> {
+public final class OvakWebViewManager extends SimpleViewManager<WebViewFrame>
+    implements OvakWebViewManagerInterface<WebViewFrame> {
   public static final String NAME = "OvakWebView";
 
-  private final ViewManagerDelegate<FrameLayout> delegate = new OvakWebViewManagerDelegate<>(this);
+  private final ViewManagerDelegate<WebViewFrame> delegate = new OvakWebViewManagerDelegate<>(this);
 
   @Override
   public String getName() {
@@ -20,22 +19,22 @@ public final class OvakWebViewManager extends SimpleViewManager<FrameLayout>
   }
 
   @Override
-  protected ViewManagerDelegate<FrameLayout> getDelegate() {
+  protected ViewManagerDelegate<WebViewFrame> getDelegate() {
     return delegate;
   }
 
   @Override
-  protected FrameLayout createViewInstance(ThemedReactContext context) {
-    return new FrameLayout(context);
+  protected WebViewFrame createViewInstance(ThemedReactContext context) {
+    return new WebViewFrame(context);
   }
 
   @Override
-  public void setViewId(FrameLayout view, int viewId) {
+  public void setViewId(WebViewFrame view, int viewId) {
     WebViewRegistry.show(viewId, view);
   }
 
   @Override
-  public void onDropViewInstance(FrameLayout view) {
+  public void onDropViewInstance(WebViewFrame view) {
     // The web view lives on until the app releases it; only the frame goes.
     WebViewRegistry.drop(view);
     super.onDropViewInstance(view);

@@ -13,7 +13,7 @@ import java.util.concurrent.ConcurrentHashMap;
  */
 final class WebViewRegistry {
   private static final Map<Integer, OvakWebViewHolder> VIEWS = new ConcurrentHashMap<>();
-  private static final Map<Integer, FrameLayout> CONTAINERS = new HashMap<>();
+  private static final Map<Integer, WebViewFrame> CONTAINERS = new HashMap<>();
 
   private WebViewRegistry() {}
 
@@ -25,7 +25,7 @@ final class WebViewRegistry {
     if (VIEWS.putIfAbsent(holder.viewId, holder) != null) {
       return false;
     }
-    FrameLayout container = CONTAINERS.get(holder.viewId);
+    WebViewFrame container = CONTAINERS.get(holder.viewId);
     if (container != null) {
       attach(holder, container);
     }
@@ -40,7 +40,7 @@ final class WebViewRegistry {
     return VIEWS.values();
   }
 
-  static void show(int viewId, FrameLayout container) {
+  static void show(int viewId, WebViewFrame container) {
     CONTAINERS.values().remove(container);
     CONTAINERS.put(viewId, container);
     container.removeAllViews();
@@ -50,12 +50,12 @@ final class WebViewRegistry {
     }
   }
 
-  static void drop(FrameLayout container) {
+  static void drop(WebViewFrame container) {
     CONTAINERS.values().remove(container);
     container.removeAllViews();
   }
 
-  private static void attach(OvakWebViewHolder holder, FrameLayout container) {
+  private static void attach(OvakWebViewHolder holder, WebViewFrame container) {
     ViewGroup parent = (ViewGroup) holder.webView.getParent();
     if (parent == container) {
       return;
