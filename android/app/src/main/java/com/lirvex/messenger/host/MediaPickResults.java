@@ -125,12 +125,9 @@ public final class MediaPickResults {
     return file;
   }
 
-  /** The content the picker returned; the camera's is the file it was given. */
+  /** The content the picker returned; a camera app normally writes to its target instead. */
   private static List<Uri> uris(PickRequest request, Intent data) {
     List<Uri> uris = new ArrayList<>();
-    if (request.cameraFile != null) {
-      return uris;
-    }
     if (data != null) {
       ClipData clip = data.getClipData();
       if (clip != null) {

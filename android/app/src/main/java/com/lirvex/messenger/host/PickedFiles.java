@@ -27,8 +27,10 @@ final class PickedFiles {
       File captured = new File(request.cameraFile);
       if (captured.isFile() && captured.length() > 0) {
         paths.add(PickRequest.VIDEO.equals(request.kind) ? captured.getPath() : limitImage(captured, request));
+        return paths;
       }
-      return paths;
+      // Some camera apps ignore the target they were given and answer with their own content.
+      captured.delete();
     }
     ContentResolver resolver = context.getContentResolver();
     File folder = MediaPickResults.picksFolder(context);
