@@ -311,6 +311,65 @@ for (const { file, method } of invoked) {
     problem(`${path.relative(root, file)}: calls ${method}, which no Java channel handles`);
 }
 
+// 5b. Web view events: the Java module declares exactly the event types of the adapter's
+// NativeWebViewEvent, each with at least the fields the adapter reads.
+const eventsFile = path.join(cores, 'WebViewEvents.java');
+const javaEvents = new Map();
+for (const line of fs
+  .readFileSync(eventsFile, 'utf8')
+  .split('\n')
+  .filter(l => /^\s*declare\(/.test(l))) {
+  const match = line.match(/^\s*declare\("(\w+)"((?:, "\w+")*)\);$/);
+  if (!match) {
+    problem(`WebViewEvents.java: cannot read the declaration ${line.trim()}`);
+    continue;
+  }
+  javaEvents.set(
+    match[1],
+    [...match[2].matchAll(/"(\w+)"/g)].map(m => m[1]),
+  );
+}
+const adapterEvents = new Map();
+source(path.join(adapters, 'web_view_controller.ts')).forEachChild(node => {
+  if (!ts.isTypeAliasDeclaration(node) || node.name.text !== 'NativeWebViewEvent') return;
+  const members = ts.isUnionTypeNode(node.type) ? node.type.types : [node.type];
+  for (const member of members) {
+    const fields = ts.isTypeLiteralNode(member)
+      ? member.members.filter(ts.isPropertySignature)
+      : [];
+    const typeField = fields.find(f => nameOf(f) === 'type');
+    const literal =
+      typeField?.type &&
+      ts.isLiteralTypeNode(typeField.type) &&
+      ts.isStringLiteral(typeField.type.literal)
+        ? typeField.type.literal.text
+        : null;
+    if (literal === null) {
+      problem('web_view_controller.ts: a NativeWebViewEvent member without a literal type');
+      continue;
+    }
+    adapterEvents.set(
+      literal,
+      fields.map(nameOf).filter(name => name !== 'type'),
+    );
+  }
+});
+if (adapterEvents.size === 0) problem('web_view_controller.ts: NativeWebViewEvent not found');
+for (const [type, fields] of adapterEvents) {
+  const javaFields = javaEvents.get(type);
+  if (!javaFields) {
+    problem(`WebViewEvents.java: sends no "${type}" event`);
+    continue;
+  }
+  for (const field of fields) {
+    if (!javaFields.includes(field)) problem(`WebViewEvents.java: "${type}" lacks ${field}`);
+  }
+}
+for (const type of javaEvents.keys()) {
+  if (!adapterEvents.has(type))
+    problem(`WebViewEvents.java: "${type}" is not a NativeWebViewEvent`);
+}
+
 // 6. The manifest holds what the glue names: one launcher alias per entry, only the messenger
 // enabled at install, and the FileProvider authority the glue asks for.
 const manifest = fs.readFileSync(
@@ -357,5 +416,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 process.stdout.write(
-  `Android native contract: ${modules.length} modules, the OvakWebView component and ${new Set(invoked.map(c => c.method)).size} channel methods agree.\n`,
+  `Android native contract: ${modules.length} modules, ${javaEvents.size} web view events, the OvakWebView component and ${new Set(invoked.map(c => c.method)).size} channel methods agree.\n`,
 );

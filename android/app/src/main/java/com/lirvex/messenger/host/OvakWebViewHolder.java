@@ -16,11 +16,11 @@ import android.webkit.WebViewClient;
 import com.lirvex.messenger.core.NavigationAnswers;
 import com.lirvex.messenger.core.PendingRequests;
 import com.lirvex.messenger.core.WebOrigins;
+import com.lirvex.messenger.core.WebViewEvents;
 import com.lirvex.messenger.core.WebViewValues;
 import java.io.ByteArrayInputStream;
 import java.util.Arrays;
 import java.util.Collections;
-import java.util.HashMap;
 import java.util.Map;
 
 /**
@@ -60,13 +60,7 @@ final class OvakWebViewHolder {
     webView.setWebChromeClient(new Chrome());
   }
 
-  void emit(String type, Object... fields) {
-    Map<String, Object> event = new HashMap<>();
-    event.put("viewId", viewId);
-    event.put("type", type);
-    for (int i = 0; i < fields.length; i += 2) {
-      event.put((String) fields[i], fields[i + 1]);
-    }
+  void emit(Map<String, Object> event) {
     events.emit(viewId, event);
   }
 
@@ -76,7 +70,7 @@ final class OvakWebViewHolder {
    */
   boolean askNavigation(String url, boolean isRedirect) {
     int requestId = navigations.open();
-    emit("navigationRequest", "requestId", requestId, "url", url, "isMainFrame", true, "isRedirect", isRedirect);
+    emit(WebViewEvents.navigationRequest(viewId, requestId, url, isRedirect));
     return navigations.await(requestId, NavigationAnswers.TIMEOUT_MS);
   }
 
@@ -124,35 +118,35 @@ final class OvakWebViewHolder {
 
     @Override
     public void onPageStarted(WebView view, String url, Bitmap favicon) {
-      emit("pageStarted", "url", url);
+      emit(WebViewEvents.pageStarted(viewId, url));
     }
 
     @Override
     public void onPageFinished(WebView view, String url) {
-      emit("pageFinished", "url", url);
+      emit(WebViewEvents.pageFinished(viewId, url));
     }
 
     @Override
     public void onReceivedHttpError(WebView view, WebResourceRequest request, WebResourceResponse response) {
       if (response.getStatusCode() >= 400) {
-        emit("httpError", "url", request.getUrl().toString(), "statusCode", response.getStatusCode(),
-            "isForMainFrame", request.isForMainFrame());
+        emit(WebViewEvents.httpError(
+            viewId, request.getUrl().toString(), response.getStatusCode(), request.isForMainFrame()));
       }
     }
 
     @Override
     public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
       CharSequence description = error.getDescription();
-      emit("resourceError", "url", request.getUrl().toString(),
-          "description", description == null ? "" : description.toString(),
-          "isForMainFrame", request.isForMainFrame());
+      emit(WebViewEvents.resourceError(
+          viewId, request.getUrl().toString(), description == null ? "" : description.toString(),
+          request.isForMainFrame()));
     }
 
     @Override
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
       // Returning false would end the whole app; report a failed main frame instead.
       gone = true;
-      emit("resourceError", "url", "", "description", "The web view's renderer ended.", "isForMainFrame", true);
+      emit(WebViewEvents.resourceError(viewId, "", "The web view's renderer ended.", true));
       return true;
     }
   }
@@ -160,7 +154,7 @@ final class OvakWebViewHolder {
   private final class Chrome extends WebChromeClient {
     @Override
     public void onProgressChanged(WebView view, int progress) {
-      emit("progress", "progress", progress);
+      emit(WebViewEvents.progress(viewId, progress));
     }
 
     @Override
@@ -172,12 +166,14 @@ final class OvakWebViewHolder {
       int requestId = fileChoosers.open(callback);
       String[] types = params.getAcceptTypes();
       // The engine does not say which frame asked; the main frame's origin stands for it.
-      emit("fileChooser", "requestId", requestId,
-          "acceptTypes", types == null ? Collections.emptyList() : Arrays.asList(types),
-          "isCaptureEnabled", params.isCaptureEnabled(),
-          "mode", WebViewValues.fileChooserMode(params.getMode()),
-          "origin", WebOrigins.originOf(view.getUrl()),
-          "isMainFrame", true);
+      emit(WebViewEvents.fileChooser(
+          viewId,
+          requestId,
+          types == null ? Collections.<String>emptyList() : Arrays.asList(types),
+          params.isCaptureEnabled(),
+          WebViewValues.fileChooserMode(params.getMode()),
+          WebOrigins.originOf(view.getUrl()),
+          true));
       return true;
     }
 
@@ -188,9 +184,9 @@ final class OvakWebViewHolder {
         return;
       }
       int requestId = permissions.open(request);
-      emit("permissionRequest", "requestId", requestId,
-          "resources", Arrays.asList(request.getResources()),
-          "origin", WebOrigins.originOf(request.getOrigin().toString()));
+      emit(WebViewEvents.permissionRequest(
+          viewId, requestId, Arrays.asList(request.getResources()),
+          WebOrigins.originOf(request.getOrigin().toString())));
     }
   }
 }

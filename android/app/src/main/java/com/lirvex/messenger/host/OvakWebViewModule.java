@@ -17,6 +17,7 @@ import com.facebook.react.bridge.ReadableArray;
 import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.bridge.UiThreadUtil;
 import com.lirvex.messenger.core.WebOrigins;
+import com.lirvex.messenger.core.WebViewEvents;
 import com.lirvex.messenger.core.WebViewValues;
 import java.io.File;
 import java.util.ArrayList;
@@ -150,8 +151,10 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
             if (message.getType() != WebMessageCompat.TYPE_STRING || message.getData() == null) {
               return;
             }
-            holder.emit("webMessage", "name", name, "message", message.getData(),
-                "sourceOrigin", WebOrigins.originOf(sourceOrigin.toString()), "isMainFrame", isMainFrame);
+            holder.emit(
+                WebViewEvents.webMessage(
+                    holder.viewId, name, message.getData(),
+                    WebOrigins.originOf(sourceOrigin.toString()), isMainFrame));
           });
       promise.resolve(null);
     });
