@@ -1,0 +1,48 @@
+package com.lirvex.messenger;
+
+import android.app.Application;
+import com.facebook.react.PackageList;
+import com.facebook.react.ReactApplication;
+import com.facebook.react.ReactHost;
+import com.facebook.react.ReactNativeApplicationEntryPoint;
+import com.facebook.react.ReactPackage;
+import com.facebook.react.defaults.DefaultReactHost;
+import com.lirvex.messenger.host.NotificationChannels;
+import com.lirvex.messenger.host.OvakHostPackage;
+import java.util.Collections;
+import java.util.List;
+
+public class MainApplication extends Application implements ReactApplication {
+  private ReactHost reactHost;
+
+  @Override
+  public ReactHost getReactHost() {
+    if (reactHost == null) {
+      List<ReactPackage> packages = new PackageList(this).getPackages();
+      packages.add(new OvakHostPackage());
+      reactHost =
+          DefaultReactHost.getDefaultReactHost(
+              getApplicationContext(),
+              packages,
+              "index",
+              "index.android.bundle",
+              null,
+              null,
+              BuildConfig.DEBUG,
+              Collections.emptyList(),
+              error -> {
+                throw new RuntimeException(error);
+              },
+              null);
+    }
+    return reactHost;
+  }
+
+  @Override
+  public void onCreate() {
+    super.onCreate();
+    ReactNativeApplicationEntryPoint.loadReactNative(this);
+    // Before any JavaScript runs: a push shown by Firebase itself needs its channel already.
+    NotificationChannels.create(this);
+  }
+}

@@ -1,0 +1,194 @@
+package com.lirvex.messenger.core;
+
+import java.util.Map;
+
+/**
+ * The "com.lirvex.messenger/features" channel: reads and checks each call's arguments, decides
+ * what the answer means, and leaves the Android work to the host.
+ */
+public final class FeatureChannel {
+  public static final String NAME = "com.lirvex.messenger/features";
+
+  /** The Android side; methods taking a reply may answer later, on any thread. */
+  public interface Host {
+    Map<String, Boolean> launcherEntryStates();
+
+    void setLauncherEntryEnabled(String entry, boolean enabled);
+
+    /** The system boot counter, negative when the phone has none. */
+    long bootCount();
+
+    long elapsedRealtime();
+
+    long wallTime();
+
+    int sdkInt();
+
+    /** Applies the window's secure flag and, on API 33+, the recent-apps snapshot setting. */
+    void applyWindowProtection(boolean secureFlag, boolean recentsScreenshot, MethodReply reply);
+
+    void shareText(String text, MethodReply reply);
+
+    void composeSms(String number, String text, MethodReply reply);
+
+    void pickContact(ContactReply reply);
+
+    void setTaskTitle(String title, MethodReply reply);
+
+    void moveTaskToBack(MethodReply reply);
+
+    boolean is24HourFormat();
+  }
+
+  /** How the contact picker ends. */
+  public interface ContactReply {
+    void picked(String name, String phone);
+
+    void cancelled();
+
+    void failed(String code, String message);
+  }
+
+  private final Host host;
+  private final WindowProtection protection = new WindowProtection();
+
+  public FeatureChannel(Host host) {
+    this.host = host;
+  }
+
+  public void handle(String method, Object arguments, MethodReply reply) {
+    try {
+      dispatch(method, arguments, reply);
+    } catch (BadArguments e) {
+      reply.error("INVALID_ARGUMENT", "Bad arguments for " + method + ".");
+    } catch (RuntimeException e) {
+      reply.error("ERROR", e.getMessage());
+    }
+  }
+
+  private void dispatch(String method, Object arguments, MethodReply reply) {
+    switch (method) {
+      case "setUtilityLauncher": {
+        String mode = text(arguments, "mode");
+        if (!LauncherEntries.CALENDAR.equals(mode) && !LauncherEntries.CLOCK.equals(mode)) {
+          throw new BadArguments();
+        }
+        reply.success(showLauncherEntry(mode));
+        return;
+      }
+      case "setCalculatorLauncher":
+        reply.success(
+            showLauncherEntry(
+                bool(arguments, "enabled") ? LauncherEntries.CALCULATOR : LauncherEntries.MESSENGER));
+        return;
+      case "getUtilityLauncher":
+        reply.success(LauncherEntries.shownEntry(host.launcherEntryStates()));
+        return;
+      case "getCalculatorLauncher":
+        reply.success(
+            LauncherEntries.CALCULATOR.equals(LauncherEntries.shownEntry(host.launcherEntryStates())));
+        return;
+      case "securityClock":
+        reply.success(SecurityClock.reading(host.bootCount(), host.elapsedRealtime(), host.wallTime()));
+        return;
+      case "setSetupPrivacy":
+        protection.setSetupPrivacy(bool(arguments, "enabled"));
+        applyProtection(reply);
+        return;
+      case "setRecentsScreenshotEnabled":
+        protection.setRecentsScreenshotEnabled(bool(arguments, "enabled"));
+        applyProtection(reply);
+        return;
+      case "shareInvite":
+        host.shareText(Invitations.TEXT, reply);
+        return;
+      case "inviteSms": {
+        String phone = text(arguments, "phone");
+        if (!Invitations.isSmsNumber(phone)) {
+          reply.success(false);
+          return;
+        }
+        host.composeSms(phone, Invitations.TEXT, reply);
+        return;
+      }
+      case "pickPhoneContact":
+        host.pickContact(new ContactAnswer(reply));
+        return;
+      case "setTaskTitle":
+        host.setTaskTitle(text(arguments, "title"), reply);
+        return;
+      case "moveTaskToBack":
+        host.moveTaskToBack(reply);
+        return;
+      case "is24HourFormat":
+        reply.success(host.is24HourFormat());
+        return;
+      default:
+        reply.notImplemented();
+    }
+  }
+
+  private boolean showLauncherEntry(String entry) {
+    for (LauncherEntries.Change change : LauncherEntries.switchTo(entry)) {
+      host.setLauncherEntryEnabled(change.entry, change.enabled);
+    }
+    return entry.equals(LauncherEntries.shownEntry(host.launcherEntryStates()));
+  }
+
+  private void applyProtection(MethodReply reply) {
+    host.applyWindowProtection(
+        protection.isSecureFlagWanted(host.sdkInt()), protection.isRecentsScreenshotAllowed(), reply);
+  }
+
+  private static final class ContactAnswer implements ContactReply {
+    private final MethodReply reply;
+
+    ContactAnswer(MethodReply reply) {
+      this.reply = reply;
+    }
+
+    @Override
+    public void picked(String name, String phone) {
+      Map<String, Object> answer = PhoneContacts.answerFor(name, phone);
+      if (answer == null) {
+        reply.error("contact_unusable", "That contact cannot be handed over.");
+      } else {
+        reply.success(answer);
+      }
+    }
+
+    @Override
+    public void cancelled() {
+      reply.success(null);
+    }
+
+    @Override
+    public void failed(String code, String message) {
+      reply.error(code, message);
+    }
+  }
+
+  private static final class BadArguments extends RuntimeException {
+    private static final long serialVersionUID = 1L;
+
+    BadArguments() {
+      super(null, null, false, false);
+    }
+  }
+
+  static String text(Object arguments, String key) {
+    Object value = arguments instanceof Map ? ((Map<?, ?>) arguments).get(key) : null;
+    if (!(value instanceof String)) {
+      throw new BadArguments();
+    }
+    return (String) value;
+  }
+
+  static boolean bool(Object arguments, String key) {
+    Object value = arguments instanceof Map ? ((Map<?, ?>) arguments).get(key) : null;
+    if (!(value instanceof Boolean)) {
+      throw new BadArguments();
+    }
+    return (Boolean) value;
+  }
+}

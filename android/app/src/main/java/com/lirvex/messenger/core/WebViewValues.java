@@ -1,0 +1,43 @@
+package com.lirvex.messenger.core;
+
+/** Values of the web view module as they cross between the app and the engine. */
+public final class WebViewValues {
+  /** WebChromeClient.FileChooserParams modes. */
+  static final int MODE_OPEN = 0;
+  static final int MODE_OPEN_MULTIPLE = 1;
+  static final int MODE_SAVE = 3;
+
+  private WebViewValues() {}
+
+  /** An ARGB colour from JavaScript, where 0xFF000000 and up are beyond a Java int. */
+  public static int argbOf(double value) {
+    if (value != Math.rint(value) || value < Integer.MIN_VALUE || value > 0xFFFFFFFFL) {
+      throw new IllegalArgumentException("Not an ARGB colour.");
+    }
+    return (int) (long) value;
+  }
+
+  public static String fileChooserMode(int mode) {
+    switch (mode) {
+      case MODE_OPEN_MULTIPLE:
+        return "openMultiple";
+      case MODE_SAVE:
+        return "save";
+      default:
+        return "open";
+    }
+  }
+
+  /** shouldOverrideUrlLoading: only main-frame documents are the app's to judge. */
+  public static boolean shouldAskForNavigation(boolean isMainFrame) {
+    return isMainFrame;
+  }
+
+  /**
+   * shouldInterceptRequest: a main-frame request with a body (a form post) never passes through
+   * shouldOverrideUrlLoading, so it is asked here instead.
+   */
+  public static boolean shouldAskBeforeRequest(boolean isMainFrame, String method) {
+    return isMainFrame && method != null && !method.equalsIgnoreCase("GET") && !method.equalsIgnoreCase("HEAD");
+  }
+}

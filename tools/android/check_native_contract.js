@@ -1,0 +1,420 @@
+#!/usr/bin/env node
+// Runs React Native's codegen over the app's TurboModule specs (a spec that does not generate
+// fails here), then checks that every native method the Android adapters call is declared with
+// the same name in the spec and implemented in the Java glue, and that every method-channel
+// call of the app has a case in the Java channel cores.
+'use strict';
+
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const ts = require('typescript');
+
+const root = path.resolve(__dirname, '..', '..');
+const adapters = path.join(root, 'src/platform/android');
+const specs = path.join(adapters, 'specs');
+const glue = path.join(root, 'android/app/src/main/java/com/lirvex/messenger/host');
+const cores = path.join(root, 'android/app/src/main/java/com/lirvex/messenger/core');
+
+/** Adapter interface, its module name constant (null when the adapter takes the module in). */
+const modules = [
+  [
+    'method_channel.ts',
+    'NativeMethodChannelModule',
+    'OvakMethodChannel',
+    'NativeOvakMethodChannel.ts',
+    'OvakMethodChannelModule.java',
+  ],
+  [
+    'secure_storage.ts',
+    'NativeSecureStorageModule',
+    'OvakSecureStorage',
+    'NativeOvakSecureStorage.ts',
+    'OvakSecureStorageModule.java',
+  ],
+  ['crypto.ts', 'NativeCryptoModule', 'OvakCrypto', 'NativeOvakCrypto.ts', 'OvakCryptoModule.java'],
+  [
+    'media_picker.ts',
+    'NativeMediaPickerModule',
+    'OvakMediaPicker',
+    'NativeOvakMediaPicker.ts',
+    'OvakMediaPickerModule.java',
+  ],
+  [
+    'web_view_controller.ts',
+    'NativeWebViewModule',
+    null,
+    'NativeOvakWebViewModule.ts',
+    'OvakWebViewModule.java',
+  ],
+].map(([adapter, iface, moduleName, spec, java]) => ({ adapter, iface, moduleName, spec, java }));
+
+/** Adapters over community libraries, which bring their own native modules. */
+const libraryAdapters = new Set([
+  'push_messaging.ts',
+  'local_notifications.ts',
+  'biometric_authenticator.ts',
+  'runtime_permissions.ts',
+  'url_launcher.ts',
+]);
+
+const problems = [];
+const problem = message => problems.push(message);
+
+function source(file) {
+  return ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+}
+
+function nameOf(node) {
+  return node.name && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name))
+    ? node.name.text
+    : null;
+}
+
+/** Method names of an interface declared in `file`; null when it is not there. */
+function interfaceMethods(file, iface) {
+  let methods = null;
+  source(file).forEachChild(node => {
+    if (ts.isInterfaceDeclaration(node) && node.name.text === iface) {
+      methods = [];
+      for (const member of node.members) {
+        if (ts.isMethodSignature(member)) {
+          methods.push(nameOf(member));
+        } else if (
+          ts.isPropertySignature(member) &&
+          member.type &&
+          ts.isFunctionTypeNode(member.type)
+        ) {
+          methods.push(nameOf(member));
+        }
+      }
+    }
+  });
+  return methods;
+}
+
+function interfacesNamed(file, pattern) {
+  const names = [];
+  source(file).forEachChild(node => {
+    if (ts.isInterfaceDeclaration(node) && pattern.test(node.name.text)) {
+      names.push(node.name.text);
+    }
+  });
+  return names;
+}
+
+/** The first string argument of every call to `callee` (a method or function name). */
+function literalCallArguments(file, callees) {
+  const found = [];
+  const visit = node => {
+    if (ts.isCallExpression(node) && node.arguments.length > 0) {
+      const callee = node.expression;
+      const name = ts.isPropertyAccessExpression(callee)
+        ? callee.name.text
+        : ts.isIdentifier(callee)
+          ? callee.text
+          : null;
+      const first = node.arguments[0];
+      if (callees.includes(name) && ts.isStringLiteral(first)) {
+        found.push(first.text);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source(file));
+  return found;
+}
+
+/** The module name in `TurboModuleRegistry.get<Spec>('Name')`. */
+function registryName(file) {
+  const match = fs
+    .readFileSync(file, 'utf8')
+    .match(/TurboModuleRegistry\.get(?:Enforcing)?<Spec>\(\s*'([^']+)'\s*\)/);
+  return match ? match[1] : null;
+}
+
+function constantString(file, constant) {
+  const match = fs.readFileSync(file, 'utf8').match(new RegExp(`const ${constant} = '([^']+)'`));
+  return match ? match[1] : null;
+}
+
+function javaPublicMethods(file) {
+  const text = fs.readFileSync(file, 'utf8');
+  return new Set(
+    [
+      ...text.matchAll(
+        /^\s*public\s+(?:final\s+|synchronized\s+|static\s+)*[\w<>[\].?, ]+?\s+(\w+)\s*\(/gm,
+      ),
+    ].map(m => m[1]),
+  );
+}
+
+function generatedAbstractMethods(file) {
+  const text = fs.readFileSync(file, 'utf8');
+  return [...text.matchAll(/^\s*public abstract [\w<>[\].?, @]+?\s(\w+)\(/gm)].map(m => m[1]);
+}
+
+function javaFilesIn(dir) {
+  return fs
+    .readdirSync(dir)
+    .filter(f => f.endsWith('.java'))
+    .map(f => path.join(dir, f));
+}
+
+function tsFiles(dir) {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter(e => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+    .map(e => path.join(e.parentPath ?? e.path, e.name));
+}
+
+// 1. Codegen, into a scratch folder only.
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ovak-codegen-'));
+try {
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+        '-p',
+        root,
+        '-t',
+        'android',
+        '-o',
+        out,
+        '-f',
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  } catch (error) {
+    process.stderr.write(String(error.stdout ?? '') + String(error.stderr ?? ''));
+    throw new Error('React Native codegen failed on the specs in src/platform/android/specs.');
+  }
+  const generated = path.join(out, 'android/app/build/generated/source/codegen/java/com/facebook');
+  const specFiles = fs.readdirSync(specs).filter(f => /^Native\w+\.ts$/.test(f));
+
+  // 2. Each module: adapter ⊆ spec = generated ⊆ glue, under one module name.
+  for (const row of modules) {
+    const adapterFile = path.join(adapters, row.adapter);
+    const specFile = path.join(specs, row.spec);
+    const javaFile = path.join(glue, row.java);
+    const adapterMethods = interfaceMethods(adapterFile, row.iface);
+    const specMethods = fs.existsSync(specFile) ? interfaceMethods(specFile, 'Spec') : null;
+    if (adapterMethods === null || adapterMethods.length === 0) {
+      problem(`${row.adapter}: interface ${row.iface} not found or empty`);
+      continue;
+    }
+    if (specMethods === null) {
+      problem(`${row.spec}: no interface Spec`);
+      continue;
+    }
+    const name = registryName(specFile);
+    if (row.moduleName !== null && constantString(adapterFile, 'moduleName') !== row.moduleName) {
+      problem(`${row.adapter}: moduleName is not '${row.moduleName}'`);
+    }
+    if (row.moduleName !== null && name !== row.moduleName) {
+      problem(`${row.spec}: registers '${name}', the adapter uses '${row.moduleName}'`);
+    }
+    const specClass = path.join(
+      generated,
+      'fbreact/specs',
+      `${path.basename(row.spec, '.ts')}Spec.java`,
+    );
+    if (!fs.existsSync(specClass)) {
+      problem(`${row.spec}: codegen made no ${path.basename(specClass)}`);
+      continue;
+    }
+    const abstractMethods = generatedAbstractMethods(specClass);
+    if (!fs.existsSync(javaFile)) {
+      problem(`${row.java}: missing`);
+      continue;
+    }
+    const javaText = fs.readFileSync(javaFile, 'utf8');
+    if (!javaText.includes(`extends ${path.basename(specClass, '.java')}`)) {
+      problem(`${row.java}: does not extend ${path.basename(specClass, '.java')}`);
+    }
+    const javaMethods = javaPublicMethods(javaFile);
+    for (const method of adapterMethods) {
+      if (!specMethods.includes(method))
+        problem(`${row.spec}: lacks ${method}, which ${row.adapter} calls`);
+    }
+    for (const method of specMethods) {
+      if (!abstractMethods.includes(method))
+        problem(`${path.basename(specClass)}: codegen dropped ${method}`);
+    }
+    for (const method of abstractMethods) {
+      if (!javaMethods.has(method)) problem(`${row.java}: lacks ${method} of ${row.spec}`);
+    }
+  }
+  for (const file of specFiles) {
+    if (!modules.some(row => row.spec === file)) problem(`${file}: a spec no module row checks`);
+  }
+
+  // 3. No adapter of an own native module goes unchecked.
+  for (const file of fs
+    .readdirSync(adapters)
+    .filter(f => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    if (libraryAdapters.has(file)) continue;
+    for (const iface of interfacesNamed(path.join(adapters, file), /^Native\w*Module$/)) {
+      if (!modules.some(row => row.adapter === file && row.iface === iface)) {
+        problem(`${file}: ${iface} has no spec and glue row in this check`);
+      }
+    }
+  }
+
+  // 4. The web view component: one name, and a setter for each generated prop.
+  const component = path.join(specs, 'OvakWebViewNativeComponent.ts');
+  const componentName = fs
+    .readFileSync(component, 'utf8')
+    .match(/codegenNativeComponent<\w+>\(\s*'(\w+)'/);
+  const managerFile = path.join(glue, 'OvakWebViewManager.java');
+  const managerText = fs.readFileSync(managerFile, 'utf8');
+  if (!componentName || !managerText.includes(`NAME = "${componentName[1]}"`)) {
+    problem(
+      'OvakWebViewManager.java: its NAME is not the component name of OvakWebViewNativeComponent.ts',
+    );
+  } else {
+    const iface = path.join(
+      generated,
+      'react/viewmanagers',
+      `${componentName[1]}ManagerInterface.java`,
+    );
+    if (!fs.existsSync(iface)) {
+      problem(`codegen made no ${path.basename(iface)}`);
+    } else {
+      const setters = [...fs.readFileSync(iface, 'utf8').matchAll(/void (set\w+)\(/g)].map(
+        m => m[1],
+      );
+      const managerMethods = javaPublicMethods(managerFile);
+      for (const setter of setters) {
+        if (!managerMethods.has(setter)) problem(`OvakWebViewManager.java: lacks ${setter}`);
+      }
+    }
+  }
+} finally {
+  fs.rmSync(out, { recursive: true, force: true });
+}
+
+// 5. Method channels: every literal method the app invokes has a case in a Java channel core.
+const channelCases = new Set(
+  ['FeatureChannel.java', 'AuthChannel.java'].flatMap(f =>
+    [...fs.readFileSync(path.join(cores, f), 'utf8').matchAll(/case "(\w+)":/g)].map(m => m[1]),
+  ),
+);
+const invoked = tsFiles(path.join(root, 'src')).flatMap(file =>
+  literalCallArguments(file, ['invokeMethod', '_answerOrNull']).map(method => ({ file, method })),
+);
+if (invoked.length === 0) problem('src: no method-channel call found; the search is broken');
+for (const { file, method } of invoked) {
+  if (!channelCases.has(method))
+    problem(`${path.relative(root, file)}: calls ${method}, which no Java channel handles`);
+}
+
+// 5b. Web view events: the Java module declares exactly the event types of the adapter's
+// NativeWebViewEvent, each with at least the fields the adapter reads.
+const eventsFile = path.join(cores, 'WebViewEvents.java');
+const javaEvents = new Map();
+for (const line of fs
+  .readFileSync(eventsFile, 'utf8')
+  .split('\n')
+  .filter(l => /^\s*declare\(/.test(l))) {
+  const match = line.match(/^\s*declare\("(\w+)"((?:, "\w+")*)\);$/);
+  if (!match) {
+    problem(`WebViewEvents.java: cannot read the declaration ${line.trim()}`);
+    continue;
+  }
+  javaEvents.set(
+    match[1],
+    [...match[2].matchAll(/"(\w+)"/g)].map(m => m[1]),
+  );
+}
+const adapterEvents = new Map();
+source(path.join(adapters, 'web_view_controller.ts')).forEachChild(node => {
+  if (!ts.isTypeAliasDeclaration(node) || node.name.text !== 'NativeWebViewEvent') return;
+  const members = ts.isUnionTypeNode(node.type) ? node.type.types : [node.type];
+  for (const member of members) {
+    const fields = ts.isTypeLiteralNode(member)
+      ? member.members.filter(ts.isPropertySignature)
+      : [];
+    const typeField = fields.find(f => nameOf(f) === 'type');
+    const literal =
+      typeField?.type &&
+      ts.isLiteralTypeNode(typeField.type) &&
+      ts.isStringLiteral(typeField.type.literal)
+        ? typeField.type.literal.text
+        : null;
+    if (literal === null) {
+      problem('web_view_controller.ts: a NativeWebViewEvent member without a literal type');
+      continue;
+    }
+    adapterEvents.set(
+      literal,
+      fields.map(nameOf).filter(name => name !== 'type'),
+    );
+  }
+});
+if (adapterEvents.size === 0) problem('web_view_controller.ts: NativeWebViewEvent not found');
+for (const [type, fields] of adapterEvents) {
+  const javaFields = javaEvents.get(type);
+  if (!javaFields) {
+    problem(`WebViewEvents.java: sends no "${type}" event`);
+    continue;
+  }
+  for (const field of fields) {
+    if (!javaFields.includes(field)) problem(`WebViewEvents.java: "${type}" lacks ${field}`);
+  }
+}
+for (const type of javaEvents.keys()) {
+  if (!adapterEvents.has(type))
+    problem(`WebViewEvents.java: "${type}" is not a NativeWebViewEvent`);
+}
+
+// 6. The manifest holds what the glue names: one launcher alias per entry, only the messenger
+// enabled at install, and the FileProvider authority the glue asks for.
+const manifest = fs.readFileSync(
+  path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+  'utf8',
+);
+const aliases = new Map(
+  [...manifest.matchAll(/<activity-alias\b([^>]*)>([\s\S]*?)<\/activity-alias>/g)].map(m => [
+    (m[1].match(/android:name="([^"]+)"/) ?? [])[1],
+    {
+      enabled: /android:enabled="true"/.test(m[1]),
+      launcher: m[2].includes('android.intent.category.LAUNCHER'),
+    },
+  ]),
+);
+const featureHost = fs.readFileSync(path.join(glue, 'AndroidFeatureHost.java'), 'utf8');
+const gluedAliases = [
+  ...featureHost.matchAll(/ALIASES\.put\(LauncherEntries\.(\w+), "([^"]+)"\)/g),
+];
+if (gluedAliases.length !== 4) problem('AndroidFeatureHost.java: expected four launcher aliases');
+for (const [, entry, alias] of gluedAliases) {
+  const declared = aliases.get(alias);
+  if (!declared || !declared.launcher) problem(`AndroidManifest.xml: no launcher alias ${alias}`);
+  else if (declared.enabled !== (entry === 'MESSENGER'))
+    problem(`AndroidManifest.xml: ${alias} has the wrong android:enabled`);
+}
+if (aliases.size !== gluedAliases.length)
+  problem('AndroidManifest.xml: an activity alias the glue does not switch');
+const javaAuthorities = new Set(
+  javaFilesIn(glue).flatMap(file =>
+    [...fs.readFileSync(file, 'utf8').matchAll(/getPackageName\(\) \+ "(\.\w+)"/g)].map(m => m[1]),
+  ),
+);
+for (const authority of javaAuthorities) {
+  if (!manifest.includes(`android:authorities="\${applicationId}${authority}"`)) {
+    problem(`AndroidManifest.xml: no provider with the authority <application id>${authority}`);
+  }
+}
+
+if (problems.length > 0) {
+  process.stderr.write(
+    `Android native contract: ${problems.length} problem(s)\n${problems.map(p => `  ${p}`).join('\n')}\n`,
+  );
+  process.exit(1);
+}
+process.stdout.write(
+  `Android native contract: ${modules.length} modules, ${javaEvents.size} web view events, the OvakWebView component and ${new Set(invoked.map(c => c.method)).size} channel methods agree.\n`,
+);
