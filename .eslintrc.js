@@ -6,8 +6,19 @@ module.exports = {
     'no-bitwise': 'off',
     'no-div-regex': 'off',
   },
+  plugins: ['import'],
+  settings: {
+    'import/ignore': ['node_modules'],
+    'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+  },
   ignorePatterns: ['node_modules/', 'coverage/', 'dist/', '*.bundle.js'],
   overrides: [
+    {
+      // Modules depend one way: a cycle makes load order matter and Metro warns about it.
+      files: ['src/**', 'host/**', 'platform-server/**'],
+      rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    },
     {
       // Product code stays portable: no Node facilities and no local implementations.
       files: ['src/**/*.ts', 'src/**/*.tsx'],

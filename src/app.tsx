@@ -300,16 +300,16 @@ function StartedMessenger({
   createEnvironment: () => WebMessengerEnvironment;
 }): React.JSX.Element {
   const messenger = useScreenState(() => new _WebMessengerScreenState(widget, createEnvironment()));
-  if (messenger._error !== '') {
+  if (messenger.error !== '') {
     return (
       <View style={[styles.centredPage, styles.messengerPanel]}>
         <Text variant="titleMedium" style={styles.lockText}>
-          {messenger._error}
+          {messenger.error}
         </Text>
       </View>
     );
   }
-  return messenger._covered ? (
+  return messenger.covered ? (
     <SecureConnectionCover />
   ) : (
     <View style={[styles.fill, styles.messengerPanel]} />

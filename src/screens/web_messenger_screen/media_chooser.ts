@@ -19,7 +19,7 @@ import {
 } from '../../platform/media_picker';
 import type { RuntimePermission, RuntimePermissions } from '../../platform/runtime_permissions';
 import type { OverlayBuilder, OverlayOptions } from '../../widgets';
-import type { MessengerDisguise } from './collaborators';
+import type { CalculatorCloakController } from '../../calculator_cloak';
 import { isTrustedChannelOrigin } from './lifecycle';
 import { javaScriptResultIsTrue } from './scripts/javascript_results';
 import {
@@ -223,7 +223,7 @@ export interface MediaChooserScreen extends MediaPageView {
   _interruptedMediaNoticePending: boolean;
   readonly widget: {
     readonly calculator: Pick<
-      MessengerDisguise,
+      CalculatorCloakController,
       'beginNativeHandoff' | 'completeNativeHandoff'
     > | null;
   };
