@@ -45,6 +45,16 @@ module.exports = {
       },
     },
     {
+      // Page scripts run inside the phone's web view: browser globals, nothing newer than ES2017.
+      // EMBED_ names are replaced by the app when it builds a script.
+      files: ['page_scripts/**/*.js'],
+      parser: 'espree',
+      parserOptions: { ecmaVersion: 2017, sourceType: 'script' },
+      env: { browser: true, es2017: true, node: false },
+      globals: { EMBED_SITE_CHROME: 'readonly', EMBED_ADAPTATION_CSS: 'readonly' },
+      rules: { 'no-var': 'off', 'consistent-this': 'off', 'prettier/prettier': 'off' },
+    },
+    {
       // Tests run on this machine and may use the local implementations.
       files: ['**/*.test.ts', '**/*.test.tsx', '**/*.test_support.ts', 'test/**', 'e2e/**'],
       env: { jest: true },
