@@ -51,7 +51,14 @@ module.exports = {
       parser: 'espree',
       parserOptions: { ecmaVersion: 2017, sourceType: 'script' },
       env: { browser: true, es2017: true, node: false },
-      globals: { EMBED_SITE_CHROME: 'readonly', EMBED_ADAPTATION_CSS: 'readonly' },
+      globals: Object.fromEntries(
+        [
+          'EMBED_ADAPTATION_CSS',
+          'EMBED_AGE_CONSENT_CSS',
+          'EMBED_CANONICAL_ROOT_TEST',
+          'EMBED_SITE_CHROME',
+        ].map(name => [name, 'readonly']),
+      ),
       rules: { 'no-var': 'off', 'consistent-this': 'off', 'prettier/prettier': 'off' },
     },
     {

@@ -10,9 +10,21 @@ export function pageScriptText(name: string): string {
   return text;
 }
 
+/** A piece of page code put in as it is, not as a literal. */
+export interface PageCode {
+  readonly code: string;
+}
+
+function isPageCode(value: unknown): value is PageCode {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as PageCode).code === 'string'
+  );
+}
+
 /**
- * A page script with its `EMBED_` names replaced by the given values as JavaScript literals.
- * A name without a value (or a value without its name) is a build mistake and throws.
+ * A page script with its `EMBED_` names replaced by the given values: JavaScript literals, or
+ * code pieces as they are. A name without a value (or a value without its name) is a build
+ * mistake and throws.
  */
 export function embedPageScript(name: string, values: Readonly<Record<string, unknown>>): string {
   const used = new Set<string>();
@@ -21,7 +33,8 @@ export function embedPageScript(name: string, values: Readonly<Record<string, un
       throw new StateError(`The page script ${name} needs a value for ${token}.`);
     }
     used.add(token);
-    return JSON.stringify(values[token]);
+    const value = values[token];
+    return isPageCode(value) ? value.code : JSON.stringify(value);
   });
   for (const token of Object.keys(values)) {
     if (!used.has(token)) {

@@ -596,6 +596,285 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
   }
 })();
 `,
+  'age_consent_gate_check.js': `// True exactly when the page carries the platform's own consent form.
+(function () {
+  try {
+    var doc = document;
+    var fields = ['input[name="action"][value="tirvane_age_consent"]', 'input[name="return_to"]',
+      'input[name="age_confirmed"][value="1"]', 'input[name="terms_confirmed"][value="1"]',
+      'input[name="_wpnonce"]', 'button[type="submit"]'];
+    var forms = doc.querySelectorAll('.tirvane-age-gate form[method="post" i]');
+    for (var i = 0; i < forms.length; i++) {
+      var form = forms[i];
+      var action;
+      try {
+        action = new URL(form.getAttribute('action') || '', doc.baseURI);
+      } catch (unparsable) {
+        continue;
+      }
+      if (action.origin !== window.location.origin || action.pathname !== '/wp-admin/admin-post.php') {
+        continue;
+      }
+      var complete = true;
+      for (var j = 0; j < fields.length; j++) {
+        if (!form.querySelector(fields[j])) {
+          complete = false;
+        }
+      }
+      if (complete) {
+        return true;
+      }
+    }
+    return false;
+  } catch (ignored) {
+    return false;
+  }
+})();
+`,
+  'age_consent_style.js': `// Styles the age-check page, ties its post to the attempt and reports the submission.
+(function () {
+  var doc = document;
+  var html = doc.documentElement;
+  var body = doc.body;
+  var CSS = EMBED_AGE_CONSENT_CSS;
+
+  function post(message) {
+    var channel = window.OvakNative;
+    if (channel && typeof channel.postMessage === 'function') {
+      channel.postMessage(JSON.stringify(message));
+    }
+  }
+
+  // 1. Mark the page.
+  html.classList.add('ovak-native-age-consent');
+  if (body) {
+    body.classList.add('ovak-native-age-consent');
+  }
+
+  // 2. The style sheet, once.
+  var head = doc.head || html;
+  var style = doc.getElementById('ovak-native-age-consent-style');
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = 'ovak-native-age-consent-style';
+  }
+  if (style.parentNode !== head) {
+    head.appendChild(style);
+  }
+  if (style.textContent !== CSS) {
+    style.textContent = CSS;
+  }
+
+  var gate = doc.querySelector('.tirvane-age-gate');
+  var form = gate && (gate.querySelector('form[method="post" i]') || gate.querySelector('form'));
+
+  // 3. The destination the platform named for this page.
+  var returnTo = new URLSearchParams(window.location.search).get('return_to');
+  var returnField = form && form.querySelector('input[name="return_to"]');
+  if (returnField && returnTo !== null) {
+    returnField.value = returnTo;
+  }
+
+  // 4. The post carries the attempt so the app can tell its callbacks from stale ones.
+  if (form && returnTo !== null) {
+    try {
+      var destination = new URL(returnTo);
+      var attempt = destination.searchParams.get('ovak_attempt') || '';
+      var action = new URL(form.getAttribute('action') || '', doc.baseURI);
+      if (destination.origin === window.location.origin &&
+          /^\\/[oO]vak-[mM]essages\\/?$/.test(destination.pathname) &&
+          destination.searchParams.get('ovak_app') === 'android' &&
+          /^[1-9][0-9]{0,5}$/.test(attempt) &&
+          action.origin === window.location.origin &&
+          action.pathname === '/wp-admin/admin-post.php') {
+        action.search = '';
+        action.hash = '';
+        action.searchParams.set('ovak_attempt', attempt);
+        form.setAttribute('action', action.href);
+      }
+    } catch (ignored) {}
+  }
+
+  if (!gate) {
+    return;
+  }
+
+  // 5. Report the submission; the form then posts as usual.
+  var forms = gate.querySelectorAll('form');
+  for (var i = 0; i < forms.length; i++) {
+    if (forms[i].dataset.ovakNativeConsentSubmit !== '1') {
+      forms[i].dataset.ovakNativeConsentSubmit = '1';
+      forms[i].addEventListener('submit', function () {
+        post({ type: 'age-consent-submit' });
+      });
+    }
+  }
+
+  // 6. Legal links open outside the app, and only on the user's own click.
+  var links = gate.querySelectorAll('a[href]');
+  for (var j = 0; j < links.length; j++) {
+    var link = links[j];
+    if (link.dataset.ovakNativeLegalLink === '1') {
+      continue;
+    }
+    link.dataset.ovakNativeLegalLink = '1';
+    link.addEventListener('click', function (event) {
+      if (!event.isTrusted) {
+        return;
+      }
+      event.preventDefault();
+      post({ type: 'external-link', url: event.currentTarget.href });
+    }, true);
+  }
+})();
+`,
+  'back.js': `// The system back key on a ready messenger: closes the page's topmost layer; true when it did.
+(function () {
+  var doc = document;
+  var root = doc.querySelector('[data-ovak-messenger]') || doc.querySelector('[data-ovak-disguise-shell]');
+  if (!root) {
+    return false;
+  }
+  function visible(element) {
+    if (!element || element.hasAttribute('hidden')) {
+      return false;
+    }
+    var style = window.getComputedStyle(element);
+    return style.display !== 'none' && style.visibility !== 'hidden';
+  }
+  function firstVisible(scope, selector) {
+    var found = scope.querySelectorAll(selector);
+    for (var i = 0; i < found.length; i++) {
+      if (visible(found[i])) {
+        return found[i];
+      }
+    }
+    return null;
+  }
+
+  // The decoy protects the user: it is never dismissed by the back key.
+  if (firstVisible(doc, '.ovak-decoy-screen, [data-ovak-decoy-screen]')) {
+    return false;
+  }
+
+  var dialogs = root.querySelectorAll('dialog[open]');
+  if (dialogs.length > 0) {
+    var dialog = dialogs[dialogs.length - 1];
+    var close = dialog.querySelector('[aria-label^="Close"], [data-ovak-hide-cancel], form[method="dialog"] button');
+    if (close) {
+      close.click();
+    } else if (typeof dialog.close === 'function') {
+      dialog.close();
+    }
+    return true;
+  }
+
+  var drawer = firstVisible(root, '.ovak-messenger__drawer');
+  if (drawer) {
+    var closeDrawer = drawer.querySelector('[data-ovak-close-drawer], [data-disguise-menu-close]');
+    if (closeDrawer) {
+      closeDrawer.click();
+    }
+    return true;
+  }
+
+  var panels = ['.ovak-messenger__giphy', '.ovak-messenger__emoji-panel', '.ovak-disguise__emoji-tray',
+    '.ovak-messenger__camera-panel', '.ovak-messenger__tool-panel'];
+  for (var p = 0; p < panels.length; p++) {
+    var panel = firstVisible(root, panels[p]);
+    if (panel) {
+      panel.hidden = true;
+      return true;
+    }
+  }
+
+  var results = firstVisible(root, '[data-ovak-smart-search]');
+  if (results) {
+    var field = root.querySelector('[data-ovak-conversation-search]');
+    if (field) {
+      field.value = '';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      if (typeof field.blur === 'function') {
+        field.blur();
+      }
+    }
+    results.hidden = true;
+    return true;
+  }
+
+  if (root.hasAttribute('data-details-open')) {
+    var detailsClose = root.querySelector('.ovak-messenger__details-close') ||
+      root.querySelector('.ovak-messenger__settings-trigger');
+    if (detailsClose) {
+      detailsClose.click();
+    }
+    return true;
+  }
+
+  if (root.hasAttribute('data-thread-open')) {
+    var back = root.querySelector('.ovak-messenger__back');
+    if (back) {
+      back.click();
+    } else {
+      root.removeAttribute('data-thread-open');
+      root.removeAttribute('data-details-open');
+    }
+    return true;
+  }
+  return false;
+})();
+`,
+  'canonical_root.js': `// Gives true when the page shows a canonical messenger root; never throws on a foreign page.
+(function () {
+  try {
+    return (EMBED_CANONICAL_ROOT_TEST)(document) === true;
+  } catch (ignored) {
+    return false;
+  }
+})();
+`,
+  'canonical_root_test.js': `// Whether the document shows the canonical messenger root; embedded by the scripts that check it.
+/* exported isCanonicalMessengerRoot */
+function isCanonicalMessengerRoot(doc) {
+  var root = doc.querySelector('[data-ovak-messenger]');
+  if (root) {
+    if (root.hasAttribute('data-ovak-privacy-covered') ||
+        root.querySelector('.ovak-messenger__privacy-cover')) {
+      return false;
+    }
+    var panes = ['[data-ovak-list]', '[data-ovak-thread]', '[data-ovak-details]', '[data-ovak-status]'];
+    for (var i = 0; i < panes.length; i++) {
+      if (!root.querySelector(panes[i])) {
+        return false;
+      }
+    }
+    var substitutes = root.querySelectorAll('[data-ovak-disguise-conversation="true"]');
+    var scoped = root.getAttribute('data-ovak-disguise-scoped') === 'true';
+    if (scoped !== (substitutes.length === 1)) {
+      return false;
+    }
+    if (scoped) {
+      var id = substitutes[0].getAttribute('data-ovak-conversation') || '';
+      if (!/^[a-f0-9]{18}$/.test(id) || id !== substitutes[0].getAttribute('data-ovak-participant')) {
+        return false;
+      }
+    }
+    return true;
+  }
+  var shell = doc.querySelector('[data-ovak-disguise-shell]');
+  if (!shell) {
+    return false;
+  }
+  var markers = ['[data-disguise-list]', '[data-disguise-thread]', '[data-disguise-details]',
+    '[data-disguise-status]', '[data-disguise-search]'];
+  for (var j = 0; j < markers.length; j++) {
+    if (!shell.querySelector(markers[j])) {
+      return false;
+    }
+  }
+  return true;
+}
+`,
   'disguise-simple.css': `/*
  * The page's disguise settings on a phone: one column, large touch targets, fields that do not
  * zoom the page, and the note that points to the app's own disguise.
@@ -935,6 +1214,50 @@ html.ovak-native-android-app
   }
 
   window.OvakMessengerPresentation = Object.freeze({ version: 1, enhance: enhance });
+})();
+`,
+  'verification.js': `// After the adaptation: true only when it visibly took hold on a page still the canonical messenger.
+(function () {
+  try {
+    var doc = document;
+    var html = doc.documentElement;
+    var body = doc.body;
+    var marker = 'ovak-native-android-app';
+    if (!html || !body || !html.classList.contains(marker) || !body.classList.contains(marker)) {
+      return false;
+    }
+    if (!doc.getElementById('ovak-native-android-style')) {
+      return false;
+    }
+    var root = doc.querySelector('[data-ovak-messenger]') || doc.querySelector('[data-ovak-disguise-shell]');
+    if (!root || (EMBED_CANONICAL_ROOT_TEST)(doc) !== true) {
+      return false;
+    }
+    var style = window.getComputedStyle(root);
+    if (style.display === 'none' || style.visibility === 'hidden' || style.position !== 'fixed') {
+      return false;
+    }
+    var chrome = EMBED_SITE_CHROME;
+    for (var i = 0; i < chrome.length; i++) {
+      var found = doc.querySelectorAll(chrome[i]);
+      for (var j = 0; j < found.length; j++) {
+        if (window.getComputedStyle(found[j]).display !== 'none') {
+          return false;
+        }
+      }
+    }
+    return true;
+  } catch (ignored) {
+    return false;
+  }
+})();
+`,
+  'viewport_refresh.js': `// Measures the visible viewport again after a resume, through the adaptation's own function.
+(function () {
+  var update = window.__ovakNativeUpdateViewport;
+  if (typeof update === 'function') {
+    update();
+  }
 })();
 `,
 });
