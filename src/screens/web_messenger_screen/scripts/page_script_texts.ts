@@ -875,6 +875,113 @@ function isCanonicalMessengerRoot(doc) {
   return true;
 }
 `,
+  'contact_chooser_begin.js': `// Records the page's context before the contact picker opens; false when it must not open.
+(function () {
+  var w = window;
+  var d = document;
+  if ((EMBED_NORMAL_CONTACT_CONTEXT_TEST)(d) !== true) {
+    return false;
+  }
+  var contacts = w.__ovakNativeContactChooser;
+  var media = w.__ovakNativeMediaChooser;
+  if ((contacts && contacts.active === true) || (media && media.active === true)) {
+    return false;
+  }
+  var root = d.querySelector('[data-ovak-messenger]');
+  var selected = (EMBED_SELECTED_CONVERSATION)(root);
+  w.__ovakNativeContactChooser = {
+    active: true,
+    document: d,
+    root: root,
+    selected: selected.element,
+    id: selected.id,
+    participant: selected.participant
+  };
+  return true;
+})();
+`,
+  'contact_chooser_end.js': `// After the picker: true only when the page is the very one recorded, in its normal state.
+(function () {
+  var w = window;
+  var d = document;
+  var chooser = w.__ovakNativeContactChooser;
+  var same = false;
+  try {
+    if (chooser && chooser.active === true) {
+      var root = d.querySelector('[data-ovak-messenger]');
+      var selected = (EMBED_SELECTED_CONVERSATION)(root);
+      same = chooser.document === d &&
+        root !== null &&
+        chooser.root === root &&
+        chooser.selected === selected.element &&
+        chooser.id === selected.id &&
+        chooser.participant === selected.participant &&
+        (EMBED_NORMAL_CONTACT_CONTEXT_TEST)(d) === true;
+    }
+  } catch (ignored) {
+    same = false;
+  }
+  w.__ovakNativeContactChooser = null;
+  if (same) {
+    try {
+      var privacy = w.OvakMessengerPrivacy;
+      if (privacy && privacy.session && typeof privacy.session.notifyActivity === 'function') {
+        privacy.session.notifyActivity();
+      }
+    } catch (ignored) {}
+  }
+  return same;
+})();
+`,
+  'contact_context.js': `// True when the page is the messenger in its normal, uncovered state.
+(function () {
+  return (EMBED_NORMAL_CONTACT_CONTEXT_TEST)(document) === true;
+})();
+`,
+  'contact_context_test.js': `// Whether the standard messenger root is there in its normal, uncovered state; never throws.
+/* exported isNormalContactContext */
+function isNormalContactContext(doc) {
+  try {
+    var root = doc.querySelector('[data-ovak-messenger]');
+    if (!root || !root.isConnected ||
+        root.hasAttribute('data-ovak-privacy-covered') ||
+        root.getAttribute('data-ovak-disguise-scoped') === 'true' ||
+        root.querySelector('.ovak-messenger__privacy-cover') ||
+        doc.querySelector('[data-ovak-disguise-shell]')) {
+      return false;
+    }
+    var panes = ['[data-ovak-list]', '[data-ovak-thread]', '[data-ovak-details]', '[data-ovak-status]'];
+    for (var i = 0; i < panes.length; i++) {
+      if (!root.querySelector(panes[i])) {
+        return false;
+      }
+    }
+    return true;
+  } catch (ignored) {
+    return false;
+  }
+}
+`,
+  'contact_open_member.js': `// Asks the messenger page to open a member's profile.
+(function () {
+  if ((EMBED_NORMAL_CONTACT_CONTEXT_TEST)(document) !== true) {
+    return false;
+  }
+  document.dispatchEvent(new CustomEvent('ovak:open-member', { detail: { id: EMBED_MEMBER_ID } }));
+  return true;
+})();
+`,
+  'contact_selected_conversation.js': `// The conversation shown now, and its two identifying attributes (empty when absent).
+/* exported selectedConversationOf */
+function selectedConversationOf(root) {
+  var selected = root ? root.querySelector('[data-ovak-conversation][aria-current="true"]') : null;
+  return {
+    element: selected,
+    id: selected ? (selected.getAttribute('data-ovak-conversation') || '') : '',
+    participant: selected ? (selected.getAttribute('data-ovak-participant') || '') : ''
+  };
+}
+`,
   'disguise-simple.css': `/*
  * The page's disguise settings on a phone: one column, large touch targets, fields that do not
  * zoom the page, and the note that points to the app's own disguise.
@@ -990,6 +1097,123 @@ html.ovak-native-android-app .ovak-disguise-simple__note {
   apply(document);
   observe(document);
 })();
+`,
+  'media_chooser_begin.js': `// True when the clicked input sits in a consistent messenger page; the picker may open.
+(function () {
+  var chooser = window.__ovakNativeMediaChooser;
+  if (!chooser || typeof chooser !== 'object') {
+    return false;
+  }
+  var contextOf = EMBED_CONTEXT_OF;
+  var context = null;
+  try {
+    context = contextOf(chooser.pendingInput);
+  } catch (ignored) {
+    context = null;
+  }
+  if (!context) {
+    chooser.active = false;
+    chooser.pendingInput = null;
+    chooser.context = null;
+    chooser.captureHint = '';
+    return false;
+  }
+  chooser.context = Object.freeze(context);
+  chooser.active = true;
+  chooser.suppressedTabHidden = false;
+  chooser.suppressedPageHide = false;
+  chooser.suppressedTimeout = false;
+  return true;
+})();
+`,
+  'media_chooser_end.js': `// True when the page still shows the place the picker was opened from; the chooser closes.
+(function () {
+  var chooser = window.__ovakNativeMediaChooser;
+  if (!chooser || typeof chooser !== 'object') {
+    return false;
+  }
+  var contextOf = EMBED_CONTEXT_OF;
+  var sameContext = false;
+  try {
+    var before = chooser.context;
+    if (chooser.active === true && before && before.document === document) {
+      var now = contextOf(before.input);
+      sameContext = Boolean(now) &&
+        now.root === before.root &&
+        now.surface === before.surface &&
+        now.scopeActive === before.scopeActive &&
+        now.scopedConversation === before.scopedConversation &&
+        now.selectedConversation === before.selectedConversation &&
+        now.selectedConversationId === before.selectedConversationId &&
+        now.selectedParticipantId === before.selectedParticipantId;
+    }
+  } catch (ignored) {
+    sameContext = false;
+  }
+  chooser.active = false;
+  chooser.captureHint = '';
+  chooser.suppressedTabHidden = false;
+  chooser.suppressedPageHide = false;
+  chooser.suppressedTimeout = false;
+  chooser.pendingInput = null;
+  chooser.context = null;
+  if (sameContext) {
+    try {
+      var privacy = window.OvakMessengerPrivacy;
+      var session = privacy && privacy.session;
+      if (session && typeof session.notifyActivity === 'function') {
+        session.notifyActivity();
+      }
+    } catch (ignored) {}
+  }
+  return sameContext;
+})();
+`,
+  'media_context_of.js': `// Where an input sits, or null when it is no longer part of a consistent messenger page.
+/* exported contextOf */
+function contextOf(input) {
+    if (!input || typeof input.closest !== 'function') {
+      return null;
+    }
+    var root = input.closest('[data-ovak-messenger], [data-ovak-disguise-shell]');
+    if (!root) {
+      return null;
+    }
+    var surface = input.closest(
+      '[data-ovak-thread], [data-disguise-thread], dialog, .ovak-messenger__drawer') || root;
+    var connected = function (element) {
+      return Boolean(element && element.isConnected && element.ownerDocument === document);
+    };
+    if (!connected(input) || !connected(root) || !connected(surface)) {
+      return null;
+    }
+    var scopeActive = root.getAttribute('data-ovak-disguise-scoped') === 'true';
+    var scopedRows = root.querySelectorAll('[data-ovak-disguise-conversation="true"]');
+    // A scoped page shows exactly one substitute row; anything else is a page in transition.
+    if (scopeActive !== (scopedRows.length === 1)) {
+      return null;
+    }
+    var selected = root.querySelector(
+      '[data-ovak-conversation][aria-current="true"], [data-disguise-conversation][aria-current="true"]');
+    var conversationId = '';
+    var participantId = '';
+    if (selected) {
+      var ovakId = selected.getAttribute('data-ovak-conversation');
+      conversationId = ovakId !== null ? ovakId : (selected.getAttribute('data-disguise-conversation') || '');
+      participantId = selected.getAttribute('data-ovak-participant') || '';
+    }
+    return {
+      document: document,
+      input: input,
+      root: root,
+      surface: surface,
+      scopeActive: scopeActive,
+      scopedConversation: scopeActive ? scopedRows[0] : null,
+      selectedConversation: selected || null,
+      selectedConversationId: conversationId,
+      selectedParticipantId: participantId
+    };
+  }
 `,
   'messenger-presentation.css': `/*
  * Phone-first look of the messenger page inside the app. Layout (sizes, columns, pinning to the
