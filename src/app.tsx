@@ -10,6 +10,7 @@ import type { OvakSession } from './models';
 import { SignInScreen } from './screens/sign_in_screen';
 import {
   _WebMessengerScreenState,
+  messengerBackgroundColor,
   type WebMessengerEnvironment,
   type WebMessengerScreenProps,
 } from './screens/web_messenger_screen';
@@ -18,6 +19,7 @@ import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState, type OverlayHost } from './widgets';
 import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
 import { OvakLogo } from './widgets/ovak_logo';
+import { start } from './async_work';
 
 export {
   _OvakMessengerAppState,
@@ -42,8 +44,6 @@ export type { GuardedPushBinding, HomeRoute, OvakAppServices } from './app_state
 
 /** Behind the disguise while its record is read. */
 export const utilityLoadingColor = 0xff111318;
-/** The messenger's own dark, behind its secure-connection cover. */
-const messengerCoverColor = 0xff111419;
 
 type MessengerEnvironmentFactory = (overlay: OverlayHost) => WebMessengerEnvironment;
 
@@ -111,10 +111,10 @@ function HomeRoute({
         <_BiometricLockScreen
           busy={state._biometricPromptActive}
           onUnlock={() => {
-            state._unlockWithBiometrics().catch(() => undefined);
+            start(state._unlockWithBiometrics());
           }}
           onSignOut={() => {
-            state._signOut().catch(() => undefined);
+            start(state._signOut());
           }}
         />
       );
@@ -145,7 +145,7 @@ function HomeRoute({
       api={state._api}
       onSignedIn={(signedIn: OvakSession) => state._signedIn(signedIn)}
       onChooseTheme={() => {
-        showOvakThemeChooser(overlay, state._appearance).catch(() => undefined);
+        start(showOvakThemeChooser(overlay, state._appearance));
       }}
       onSignInPreferences={(remember, biometric) =>
         state._setSignInPreferences(remember, biometric)
@@ -346,7 +346,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  messengerPanel: { backgroundColor: colorText(messengerCoverColor) },
+  messengerPanel: { backgroundColor: colorText(messengerBackgroundColor) },
   coverSpinner: { marginTop: 24 },
   coverText: { marginTop: 16, fontWeight: '700', color: ovakMutedInk, textAlign: 'center' },
 });

@@ -25,6 +25,7 @@ import { _NativeMediaContextChanged } from './screens/web_messenger_screen/media
 import { javaScriptResultIsTrue } from './screens/web_messenger_screen/scripts/javascript_results';
 import { isMessengerPageUri } from './screens/web_messenger_screen/url_classification';
 import { ScreenState, type OverlayHost, type OverlayRoute } from './widgets';
+import { start } from './async_work';
 
 export const contactCouldNotOpenMessage =
   'The selected contact could not be opened. You can still find people in Messenger search.';
@@ -402,7 +403,7 @@ export async function _showContactPicker(screen: ContactFlowScreen): Promise<voi
         screen.widget.api,
         features,
         memberId => {
-          _openContactMember(screen, memberId, pageGeneration).catch(() => undefined);
+          start(_openContactMember(screen, memberId, pageGeneration));
         },
         () => _pickPhoneContact(screen, features),
       );

@@ -15,6 +15,7 @@ import {
 import type { _ContactInviteDialogState } from './contact_invite_flow';
 import type { OvakMember } from './models';
 import { useListenable, type OverlayRoute } from './widgets';
+import { start } from './async_work';
 
 export * from './contact_invite_flow';
 export * from './contact_invite_scripts';
@@ -59,7 +60,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Find possible Ovak matches"
           disabled={!dialog.canSearch}
           onPress={() => {
-            dialog.search().catch(() => undefined);
+            start(dialog.search());
           }}
           style={styles.button}
         >
@@ -94,7 +95,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Invite by text"
           disabled={!dialog.canInviteBySms}
           onPress={() => {
-            dialog.invite(true).catch(() => undefined);
+            start(dialog.invite(true));
           }}
           style={styles.button}
         >
@@ -106,7 +107,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Share download link"
           disabled={!dialog.canShare}
           onPress={() => {
-            dialog.invite(false).catch(() => undefined);
+            start(dialog.invite(false));
           }}
           style={styles.button}
         >

@@ -1,5 +1,5 @@
 import { OvakConfig } from '../../config';
-import type { OvakSession } from '../../models';
+import { SESSION_END_MARGIN_MS, type OvakSession } from '../../models';
 import { shouldAllowReadyMessengerNavigation } from './navigation_policy';
 import {
   isExpectedAgeConsentPage,
@@ -19,7 +19,7 @@ export const webSessionPath = '/wp-json/lirvex-firebase/v1/session/web';
 export const bootstrapWatchdogMs = 25_000;
 export const verificationWatchdogMs = 8_000;
 /** The session is ended this long before it expires. */
-export const sessionEndMarginMs = 30_000;
+export const sessionEndMarginMs = SESSION_END_MARGIN_MS;
 
 export const couldNotLoadMessage =
   'Ovak Messenger could not load. Check your connection and try again.';

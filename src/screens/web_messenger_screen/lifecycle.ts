@@ -1,3 +1,4 @@
+import { ovakDarkBackground } from '../../appearance';
 import { OvakConfig } from '../../config';
 import { isSameUri, type BootstrapView } from './bootstrap';
 import { shouldAllowReadyMessengerNavigation } from './navigation_policy';
@@ -8,7 +9,7 @@ import { isExpectedWebSessionDestination } from './url_classification';
 /** The script channel the page talks to the app through. */
 export const messengerChannelName = 'OvakNative';
 /** Behind the page, before it paints; also the cover's colour. */
-export const messengerBackgroundColor = 0xff111419;
+export const messengerBackgroundColor = ovakDarkBackground;
 
 /** Only pages of the platform and the companion service may talk to the app. */
 export function isTrustedChannelOrigin(origin: string): boolean {

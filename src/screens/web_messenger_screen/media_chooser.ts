@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../../async_work';
 import { OvakConfig } from '../../config';
 import {
   MissingPluginException,
@@ -243,14 +244,6 @@ export interface MediaChooserServices {
   readonly overlay: MediaChooserOverlay;
   /** Draws the "Add media" sheet; the content pops the route with the chosen `_MediaChoice`. */
   readonly renderMediaSheet?: (sheet: MediaSheet) => OverlayBuilder<_MediaChoice>;
-}
-
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => callback());
-  } else {
-    setTimeout(callback, 0);
-  }
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
