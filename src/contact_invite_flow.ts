@@ -293,7 +293,7 @@ function isStillSamePage(screen: ContactFlowScreen, pageGeneration: number): boo
 }
 
 /** The screen and the page are both in their normal messenger state; never fails. */
-export async function _normalContactContext(screen: ContactFlowScreen): Promise<boolean> {
+async function _normalContactContext(screen: ContactFlowScreen): Promise<boolean> {
   if (!isNormalContactScreen(screen)) {
     return false;
   }
@@ -316,7 +316,7 @@ export async function _normalContactContext(screen: ContactFlowScreen): Promise<
  * Opens the phone's contact picker for this page. Null when the page cannot take a contact now
  * or the user backs out; fails with `_NativeMediaContextChanged` when the page changed meanwhile.
  */
-export async function _pickPhoneContact(
+async function _pickPhoneContact(
   screen: ContactFlowScreen,
   features: ContactPicker,
 ): Promise<SelectedPhoneContact | null> {
@@ -366,7 +366,7 @@ function isResumed(screen: ContactFlowScreen): boolean {
 }
 
 /** Opens a member's profile in the page, only if it is still the page the flow began on. */
-export async function _openContactMember(
+async function _openContactMember(
   screen: ContactFlowScreen,
   memberId: string,
   pageGeneration: number,

@@ -18,6 +18,7 @@ import {
 //   destinationSeen (age-check page) ─waitForAgeConsent─▶ ageCheckWaiting
 //   ageCheckWaiting ─beginAgeConsentSubmission─▶ ageConsentSubmitting ─▶ destinationSeen …
 //   ready ─reverifyReadyPage─▶ destinationSeen (it reloaded its own destination; checked again)
+//   ready ─interrupt─▶ no longer ready (the platform refused it: a new attempt, or the end)
 //   any ─fail─▶ failed (until the next begin); any ─end─▶ ended (for good)
 //
 // Every attempt has its own number, carried in the query of each URL of the hand-over, so late
