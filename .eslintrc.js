@@ -54,9 +54,14 @@ module.exports = {
       globals: Object.fromEntries(
         [
           'EMBED_ADAPTATION_CSS',
+          'EMBED_ADAPTED_TEST',
+          'EMBED_ASSET_CSS',
+          'EMBED_ASSET_SCRIPT',
           'EMBED_AGE_CONSENT_CSS',
           'EMBED_CANONICAL_ROOT_TEST',
           'EMBED_CONTEXT_OF',
+          'EMBED_CONVERSATION_SELECTOR',
+          'EMBED_ENSURE_STYLE',
           'EMBED_MEMBER_ID',
           'EMBED_NORMAL_CONTACT_CONTEXT_TEST',
           'EMBED_SELECTED_CONVERSATION',

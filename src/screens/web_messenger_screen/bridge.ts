@@ -10,6 +10,7 @@ import type { MessengerAppearance, MessengerDisguise, MessengerPushService } fro
 import { confirmSignOut, showNotificationSettings, type MessengerDialogScreen } from './dialogs';
 import type { WebSessionHandover } from './handover';
 import { isExplicitExternalDestination } from './navigation_policy';
+import { embedPageScript, pageScriptText } from './scripts/page_script';
 
 // The page's messages to the app over the script channel, and the app's answer to private
 // activity: refresh the page, and after a tapped notice open that conversation.
@@ -96,37 +97,16 @@ export function decodeMessengerMessage(text: string): Readonly<Record<string, un
 }
 
 /** Tells a visible messenger page that there is new private activity; true when it did. */
-export const nativePrivateActivityRefreshScript = `(function () {
-  if (!document.querySelector('[data-ovak-messenger]') || document.hidden) {
-    return false;
-  }
-  document.dispatchEvent(new CustomEvent('ovak:realtime-message', { detail: {} }));
-  return true;
-})()`;
+export const nativePrivateActivityRefreshScript = pageScriptText('private_activity_refresh.js');
 
 /** Opens the conversation `conversationId` in the uncovered messenger page; true when it did. */
 export function nativeOpenConversationScript(conversationId: string): string {
   if (!isValidConversationId(conversationId)) {
     return 'false;';
   }
-  const selector = JSON.stringify(`[data-ovak-conversation=${JSON.stringify(conversationId)}]`);
-  return `(function () {
-  var root = document.querySelector('[data-ovak-messenger]');
-  if (!root || root.hasAttribute('data-ovak-privacy-covered')) {
-    return false;
-  }
-  var row = root.querySelector(${selector});
-  if (!row) {
-    return false;
-  }
-  var target = row.tagName === 'BUTTON' ? row : row.querySelector('button');
-  if (!target) {
-    return false;
-  }
-  target.click();
-  target.scrollIntoView({ block: 'nearest' });
-  return true;
-})()`;
+  return embedPageScript('open_conversation.js', {
+    EMBED_CONVERSATION_SELECTOR: `[data-ovak-conversation=${JSON.stringify(conversationId)}]`,
+  });
 }
 
 /** Opens a link of the page outside the app, when it is one that may leave it. */

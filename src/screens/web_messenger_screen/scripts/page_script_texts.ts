@@ -1098,6 +1098,26 @@ html.ovak-native-android-app .ovak-disguise-simple__note {
   observe(document);
 })();
 `,
+  'disguise_setup.js': `// Puts the simple disguise's style sheet in and runs its script, once per page.
+(function () {
+  var doc = document;
+  if (!(EMBED_ADAPTED_TEST)(doc) || window.OvakDisguiseSimple) {
+    return;
+  }
+  var forms = doc.querySelectorAll('[data-ovak-disguise-form]');
+  var loaded = false;
+  for (var i = 0; i < forms.length; i++) {
+    if (forms[i].dataset && forms[i].dataset.disguiseLoaded === 'true') {
+      loaded = true;
+    }
+  }
+  if (!loaded) {
+    return;
+  }
+  (EMBED_ENSURE_STYLE)(doc, 'ovak-native-disguise-simple-style', EMBED_ASSET_CSS);
+EMBED_ASSET_SCRIPT
+})();
+`,
   'media_chooser_begin.js': `// True when the clicked input sits in a consistent messenger page; the picker may open.
 (function () {
   var chooser = window.__ovakNativeMediaChooser;
@@ -1439,6 +1459,76 @@ html.ovak-native-android-app
 
   window.OvakMessengerPresentation = Object.freeze({ version: 1, enhance: enhance });
 })();
+`,
+  'open_conversation.js': `// Opens a conversation in the uncovered messenger page; true when it did.
+(function () {
+  var root = document.querySelector('[data-ovak-messenger]');
+  if (!root || root.hasAttribute('data-ovak-privacy-covered')) {
+    return false;
+  }
+  var row = root.querySelector(EMBED_CONVERSATION_SELECTOR);
+  if (!row) {
+    return false;
+  }
+  var target = row.tagName === 'BUTTON' ? row : row.querySelector('button');
+  if (!target) {
+    return false;
+  }
+  target.click();
+  target.scrollIntoView({ block: 'nearest' });
+  return true;
+})()
+`,
+  'presentation_adapted_test.js': `// The page is adapted and still shows the canonical messenger.
+/* exported isAdaptedMessenger */
+function isAdaptedMessenger(doc) {
+  var html = doc.documentElement;
+  return !!html && html.classList.contains('ovak-native-android-app') &&
+    (EMBED_CANONICAL_ROOT_TEST)(doc) === true;
+}
+`,
+  'presentation_ensure_style.js': `// Puts a style element with the given id in the head and sets its text.
+/* exported ensureStyle */
+function ensureStyle(doc, id, css) {
+  var head = doc.head || doc.documentElement;
+  var style = doc.getElementById(id);
+  if (!style || style.tagName.toLowerCase() !== 'style') {
+    if (style) {
+      style.removeAttribute('id');
+    }
+    style = doc.createElement('style');
+    style.id = id;
+  }
+  if (style.parentNode !== head) {
+    head.appendChild(style);
+  }
+  if (style.textContent !== css) {
+    style.textContent = css;
+  }
+}
+`,
+  'presentation_setup.js': `// Puts the presentation's style sheet in, runs its script and lets it enhance the messenger.
+(function () {
+  var doc = document;
+  if (!(EMBED_ADAPTED_TEST)(doc)) {
+    return;
+  }
+  (EMBED_ENSURE_STYLE)(doc, 'ovak-native-presentation-style', EMBED_ASSET_CSS);
+EMBED_ASSET_SCRIPT
+  var presentation = window.OvakMessengerPresentation;
+  if (presentation && typeof presentation.enhance === 'function') {
+    presentation.enhance(doc);
+  }
+})();
+`,
+  'private_activity_refresh.js': `// Tells a visible messenger page that there is new private activity; true when it did.
+(function () {
+  if (!document.querySelector('[data-ovak-messenger]') || document.hidden) {
+    return false;
+  }
+  document.dispatchEvent(new CustomEvent('ovak:realtime-message', { detail: {} }));
+  return true;
+})()
 `,
   'verification.js': `// After the adaptation: true only when it visibly took hold on a page still the canonical messenger.
 (function () {
