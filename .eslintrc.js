@@ -6,8 +6,19 @@ module.exports = {
     'no-bitwise': 'off',
     'no-div-regex': 'off',
   },
+  plugins: ['import'],
+  settings: {
+    'import/ignore': ['node_modules'],
+    'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+  },
   ignorePatterns: ['node_modules/', 'coverage/', 'dist/', '*.bundle.js'],
   overrides: [
+    {
+      // Modules depend one way: a cycle makes load order matter and Metro warns about it.
+      files: ['src/**', 'host/**', 'platform-server/**'],
+      rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    },
     {
       // Product code stays portable: no Node facilities and no local implementations.
       files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -34,6 +45,32 @@ module.exports = {
           },
         ],
       },
+    },
+    {
+      // Page scripts run inside the phone's web view: browser globals, nothing newer than ES2017.
+      // EMBED_ names are replaced by the app when it builds a script.
+      files: ['page_scripts/**/*.js'],
+      parser: 'espree',
+      parserOptions: { ecmaVersion: 2017, sourceType: 'script' },
+      env: { browser: true, es2017: true, node: false },
+      globals: Object.fromEntries(
+        [
+          'EMBED_ADAPTATION_CSS',
+          'EMBED_ADAPTED_TEST',
+          'EMBED_ASSET_CSS',
+          'EMBED_ASSET_SCRIPT',
+          'EMBED_AGE_CONSENT_CSS',
+          'EMBED_CANONICAL_ROOT_TEST',
+          'EMBED_CONTEXT_OF',
+          'EMBED_CONVERSATION_SELECTOR',
+          'EMBED_ENSURE_STYLE',
+          'EMBED_MEMBER_ID',
+          'EMBED_NORMAL_CONTACT_CONTEXT_TEST',
+          'EMBED_SELECTED_CONVERSATION',
+          'EMBED_SITE_CHROME',
+        ].map(name => [name, 'readonly']),
+      ),
+      rules: { 'no-var': 'off', 'consistent-this': 'off', 'prettier/prettier': 'off' },
     },
     {
       // Tests run on this machine and may use the local implementations.

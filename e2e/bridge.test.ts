@@ -144,7 +144,7 @@ async function openScreen(): Promise<Screen> {
       const limit = Date.now() + 30_000;
       while (!(await check())) {
         if (Date.now() > limit) {
-          throw new Error(`Gave up waiting for ${what}; error: "${state._error}".`);
+          throw new Error(`Gave up waiting for ${what}; error: "${state.error}".`);
         }
         await new Promise(resolve => setTimeout(resolve, 50));
       }
@@ -162,7 +162,7 @@ async function openScreen(): Promise<Screen> {
 async function readyScreen(): Promise<Screen> {
   const screen = await openScreen();
   await screen.until(
-    () => screen.state._messengerReady && !screen.state._covered,
+    () => screen.state._messengerReady && !screen.state.covered,
     'the ready messenger',
   );
   return screen;
@@ -245,8 +245,8 @@ describe('page messages', () => {
 
     // A page of another origin in the main frame (let through here on purpose).
     const foreign = `https://127.0.0.1:${server.port}/foreign-frame`;
-    const decide = screen.state._navigationRequest.bind(screen.state);
-    screen.state._navigationRequest = url => (url === foreign ? 'navigate' : decide(url));
+    const decide = screen.state.navigation.navigationRequest.bind(screen.state);
+    screen.state.navigation.navigationRequest = url => (url === foreign ? 'navigate' : decide(url));
     await page.goto(foreign);
     expect(screen.state._messengerReady).toBe(true);
     await screen.evaluate(postFromHere({ type: 'sign-out' }));
@@ -367,7 +367,7 @@ describe('the page colours', () => {
     const screen = await openScreen();
     await screen.appearance.setAppearance(OvakAppearance.rose);
     await screen.until(
-      () => screen.state._messengerReady && !screen.state._covered,
+      () => screen.state._messengerReady && !screen.state.covered,
       'the ready messenger',
     );
     expect(await screen.evaluate(accent)).toBe(cssColor(OvakAppearance.rose.accent));

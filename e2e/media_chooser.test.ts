@@ -174,7 +174,7 @@ function openScreen(
             resolve();
           } else if (Date.now() - started > 30_000) {
             clearInterval(poll);
-            reject(new Error(`Gave up waiting for ${what}; error: "${state._error}".`));
+            reject(new Error(`Gave up waiting for ${what}; error: "${state.error}".`));
           }
         }, 20);
       });
@@ -199,7 +199,7 @@ function openScreen(
 async function readyScreen(phone?: Phone, calculator?: CalculatorCloakController): Promise<Screen> {
   const screen = openScreen(phone, calculator ?? null);
   await screen.until(
-    () => screen.state._messengerReady && !screen.state._covered,
+    () => screen.state._messengerReady && !screen.state.covered,
     'the ready messenger',
   );
   return screen;

@@ -130,8 +130,8 @@ function openScreen(options: ScreenOptions = {}): Screen {
     },
   );
   const decisions: Screen['decisions'] = [];
-  const decide = state._navigationRequest.bind(state);
-  state._navigationRequest = url => {
+  const decide = state.navigation.navigationRequest.bind(state.navigation);
+  state.navigation.navigationRequest = url => {
     const decision = decide(url);
     decisions.push({ url, decision });
     return decision;
@@ -154,7 +154,7 @@ function openScreen(options: ScreenOptions = {}): Screen {
         const poll = setInterval(test, 50);
         const limit = setTimeout(() => {
           finish();
-          reject(new Error(`Gave up waiting for ${what}; error: "${state._error}".`));
+          reject(new Error(`Gave up waiting for ${what}; error: "${state.error}".`));
         }, 30_000);
         function finish() {
           clearInterval(poll);
@@ -183,19 +183,19 @@ function openScreen(options: ScreenOptions = {}): Screen {
 }
 
 const readyAndShown = (screen: Screen) => () =>
-  screen.state._messengerReady && !screen.state._covered;
+  screen.state._messengerReady && !screen.state.covered;
 
 describe('the hand-over', () => {
   test('ready after root, adaptation and verification; uncovered after presentation and appearance', async () => {
     const screen = openScreen();
     let uncoveredBeforeReady = false;
     screen.state.addListener(() => {
-      uncoveredBeforeReady ||= !screen.state._covered && !screen.state._messengerReady;
+      uncoveredBeforeReady ||= !screen.state.covered && !screen.state._messengerReady;
     });
     await screen.until(readyAndShown(screen), 'the messenger');
 
     expect(uncoveredBeforeReady).toBe(false);
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
     expect(screen.state._currentUri?.href).toBe(
       `${P}/ovak-messages/?ovak_app=android&ovak_attempt=1`,
     );
@@ -225,30 +225,30 @@ describe('the hand-over', () => {
     server.web.configure(JONAS, settings);
     const screen = openScreen();
     await screen.until(readyAndShown(screen), 'the messenger');
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
   });
 
   test('a root that is never displayed fails the verification and never shows', async () => {
     server.web.configure(JONAS, { root: 'hidden' });
     const screen = openScreen();
-    await screen.until(() => screen.state._terminalError, 'the error');
-    expect(screen.state._error).toBe(couldNotFinishOpeningSecurelyMessage);
+    await screen.until(() => screen.state.handover.terminalError, 'the error');
+    expect(screen.state.error).toBe(couldNotFinishOpeningSecurelyMessage);
     expect(screen.state._messengerReady).toBe(false);
-    expect(screen.state._covered).toBe(true);
+    expect(screen.state.covered).toBe(true);
   });
 
   test('a 401 is repaired once with cleared cookies; the session goes on', async () => {
     server.web.onHandOver(JONAS, { status: 401 });
     const screen = openScreen({ staleCookie: true });
     await screen.until(readyAndShown(screen), 'the messenger');
-    expect(screen.state._bootstrapAttempt).toBe(2);
+    expect(screen.state.handover.attempt).toBe(2);
     expect(
       server.requestLog(HAND_OVER).map(entry => [entry.search, 'cookie' in entry.headers]),
     ).toEqual([
       ['?ovak_client=android&ovak_attempt=1', true],
       ['?ovak_client=android&ovak_attempt=2', false],
     ]);
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
     expect(screen.signOuts()).toBe(0);
   });
 
@@ -260,8 +260,8 @@ describe('the hand-over', () => {
     expect(server.requestLog(HAND_OVER)).toHaveLength(2);
     expect(screen.state._messengerReady).toBe(false);
     // Nothing that comes later starts anything.
-    await screen.state._openMessenger({ resetAuthenticationRetries: true });
-    await screen.state._handleBack();
+    await screen.state.webSession.openMessenger({ resetAuthenticationRetries: true });
+    await screen.state.lifecycle.handleBack();
     expect(screen.signOuts()).toBe(1);
     expect(server.requestLog(HAND_OVER)).toHaveLength(2);
     expect(screen.leftApp()).toBe(0);
@@ -270,9 +270,9 @@ describe('the hand-over', () => {
   test('a 500 on the hand-over shows the connection error', async () => {
     server.web.onHandOver(JONAS, { status: 500 });
     const screen = openScreen();
-    await screen.until(() => screen.state._terminalError, 'the error');
-    expect(screen.state._error).toBe(connectionNotEstablishedMessage);
-    expect(screen.state._covered).toBe(true);
+    await screen.until(() => screen.state.handover.terminalError, 'the error');
+    expect(screen.state.error).toBe(connectionNotEstablishedMessage);
+    expect(screen.state.covered).toBe(true);
     expect(screen.signOuts()).toBe(0);
   });
 
@@ -289,7 +289,7 @@ describe('the hand-over', () => {
     })`);
     expect(failed).toBe(true);
     expect(server.requestLog('/wp-content/uploads/broken.png')).toHaveLength(1);
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
     expect(readyAndShown(screen)()).toBe(true);
   });
 });
@@ -299,11 +299,11 @@ describe('stale attempts and foreign redirects', () => {
     server.web.onHandOver(JONAS, { delayMs: 1_500 });
     const screen = openScreen();
     await screen.until(() => server.requestLog(HAND_OVER).length === 1, 'the first hand-over');
-    await screen.state._openMessenger();
+    await screen.state.webSession.openMessenger();
     await screen.until(readyAndShown(screen), 'the messenger');
-    expect(screen.state._bootstrapAttempt).toBe(2);
+    expect(screen.state.handover.attempt).toBe(2);
     expect(screen.state._currentUri?.searchParams.get('ovak_attempt')).toBe('2');
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
   });
 
   test('a redirect to another attempt is dropped and never shows the messenger', async () => {
@@ -317,8 +317,8 @@ describe('stale attempts and foreign redirects', () => {
     );
     expect(screen.decisions.find(d => d.url.includes('ovak_attempt=9'))?.decision).toBe('prevent');
     expect(screen.state._messengerReady).toBe(false);
-    expect(screen.state._covered).toBe(true);
-    expect(screen.state._error).toBe('');
+    expect(screen.state.covered).toBe(true);
+    expect(screen.state.error).toBe('');
   });
 
   test('a redirect to another host shows the interrupted error and never the messenger', async () => {
@@ -326,10 +326,10 @@ describe('stale attempts and foreign redirects', () => {
       redirectTo: expected => `https://brevant.example${expected.pathname}${expected.search}`,
     });
     const screen = openScreen();
-    await screen.until(() => screen.state._error !== '', 'the error');
-    expect(screen.state._error).toBe(interruptedConnectionMessage);
+    await screen.until(() => screen.state.error !== '', 'the error');
+    expect(screen.state.error).toBe(interruptedConnectionMessage);
     expect(screen.state._messengerReady).toBe(false);
-    expect(screen.state._covered).toBe(true);
+    expect(screen.state.covered).toBe(true);
   });
 });
 
@@ -338,7 +338,7 @@ describe('the age check', () => {
     server.web.configure(JONAS, { requireAgeCheck: true });
     const screen = openScreen();
     await screen.until(
-      () => screen.state._ageConsentReady && !screen.state._covered,
+      () => screen.state.handover.ageConsentReady && !screen.state.covered,
       'the age-check page',
     );
     expect(screen.state._messengerReady).toBe(false);
@@ -357,21 +357,23 @@ describe('the age check', () => {
     await screen.until(readyAndShown(screen), 'the messenger');
     expect(server.web.hasAgeConsent(JONAS)).toBe(true);
     expect(screen.state._currentUri?.pathname).toBe('/ovak-messages/');
-    expect(screen.state._bootstrapAttempt).toBe(1);
-    expect(screen.state._ageConsentShown || screen.state._ageConsentSubmitting).toBe(false);
+    expect(screen.state.handover.attempt).toBe(1);
+    expect(
+      screen.state.handover.ageConsentShown || screen.state.handover.ageConsentSubmitting,
+    ).toBe(false);
   });
 
   test('a refused consent brings the page back for the user', async () => {
     server.web.configure(JONAS, { requireAgeCheck: true });
     const screen = openScreen();
-    const waiting = () => screen.state._ageConsentReady && !screen.state._covered;
+    const waiting = () => screen.state.handover.ageConsentReady && !screen.state.covered;
     await screen.until(waiting, 'the age-check page');
     await screen.evaluate(`document.querySelector('.tirvane-age-gate form').requestSubmit()`);
     await screen.until(
       () => waiting() && screen.state._currentUri?.searchParams.get('consent_error') === 'required',
       'the age-check page again',
     );
-    expect(screen.state._error).toBe('');
+    expect(screen.state.error).toBe('');
     expect(server.web.hasAgeConsent(JONAS)).toBe(false);
   });
 
@@ -386,9 +388,9 @@ describe('the age check', () => {
       },
     });
     const screen = openScreen();
-    await screen.until(() => screen.state._terminalError, 'the error');
-    expect(screen.state._error).toBe(ageConfirmationCouldNotLoadMessage);
-    expect(screen.state._covered).toBe(true);
+    await screen.until(() => screen.state.handover.terminalError, 'the error');
+    expect(screen.state.error).toBe(ageConfirmationCouldNotLoadMessage);
+    expect(screen.state.covered).toBe(true);
   });
 });
 
@@ -425,7 +427,7 @@ describe('the back key', () => {
     await screen.evaluate(openEveryLayer);
     const seen = [await screen.evaluate<string[]>(layers)];
     for (let press = 0; press < 6; press += 1) {
-      await screen.state._handleBack();
+      await screen.state.lifecycle.handleBack();
       seen.push(await screen.evaluate<string[]>(layers));
     }
     expect(seen).toEqual([
@@ -438,7 +440,7 @@ describe('the back key', () => {
       [],
     ]);
     expect(screen.leftApp()).toBe(0);
-    await screen.state._handleBack();
+    await screen.state.lifecycle.handleBack();
     expect(screen.leftApp()).toBe(1);
     expect(screen.state._messengerReady).toBe(true);
   });
@@ -451,7 +453,7 @@ describe('the back key', () => {
       root.querySelector('[data-ovak-shortcut="new-chat"]').click();
       document.querySelector('[data-ovak-decoy-screen]').hidden = false;
     })()`);
-    await screen.state._handleBack();
+    await screen.state.lifecycle.handleBack();
     expect(screen.leftApp()).toBe(1);
     expect(await screen.evaluate<string[]>(layers)).toEqual(['dialog']);
   });
@@ -459,7 +461,7 @@ describe('the back key', () => {
   test('leaves the app at once while the hand-over is still running', async () => {
     server.web.onHandOver(JONAS, { delayMs: 1_000 });
     const screen = openScreen();
-    await screen.state._handleBack();
+    await screen.state.lifecycle.handleBack();
     expect(screen.leftApp()).toBe(1);
   });
 });

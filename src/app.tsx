@@ -14,6 +14,7 @@ import type { OvakSession } from './models';
 import { SignInScreen } from './screens/sign_in_screen';
 import {
   _WebMessengerScreenState,
+  messengerBackgroundColor,
   type WebMessengerEnvironment,
   type WebMessengerScreenProps,
 } from './screens/web_messenger_screen';
@@ -29,6 +30,7 @@ import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState, type OverlayHost } from './widgets';
 import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
 import { OvakLogo } from './widgets/ovak_logo';
+import { start } from './async_work';
 
 export {
   _OvakMessengerAppState,
@@ -54,8 +56,6 @@ export type { GuardedPushBinding, HomeRoute, OvakAppServices } from './app_state
 
 /** Behind the disguise while its record is read. */
 export const utilityLoadingColor = 0xff111318;
-/** The messenger's own dark, behind its secure-connection cover. */
-const messengerCoverColor = 0xff111419;
 
 type MessengerEnvironmentFactory = (overlay: OverlayHost) => WebMessengerEnvironment;
 
@@ -123,10 +123,10 @@ function HomeRoute({
         <_BiometricLockScreen
           busy={state._biometricPromptActive}
           onUnlock={() => {
-            state._unlockWithBiometrics().catch(() => undefined);
+            start(state._unlockWithBiometrics());
           }}
           onSignOut={() => {
-            state._signOut().catch(() => undefined);
+            start(state._signOut());
           }}
         />
       );
@@ -157,7 +157,7 @@ function HomeRoute({
       api={state._api}
       onSignedIn={(signedIn: OvakSession) => state._signedIn(signedIn)}
       onChooseTheme={() => {
-        showOvakThemeChooser(overlay, state._appearance).catch(() => undefined);
+        start(showOvakThemeChooser(overlay, state._appearance));
       }}
       onSignInPreferences={(remember, biometric) =>
         state._setSignInPreferences(remember, biometric)
@@ -323,16 +323,16 @@ function StartedMessenger({
   createEnvironment: () => WebMessengerEnvironment;
 }): React.JSX.Element {
   const messenger = useScreenState(() => new _WebMessengerScreenState(widget, createEnvironment()));
-  if (messenger._error !== '') {
+  if (messenger.error !== '') {
     return (
       <View style={[styles.centredPage, styles.messengerPanel]}>
         <Text variant="titleMedium" style={styles.lockText}>
-          {messenger._error}
+          {messenger.error}
         </Text>
       </View>
     );
   }
-  return messenger._covered ? (
+  return messenger.covered ? (
     <SecureConnectionCover />
   ) : (
     <View style={[styles.fill, styles.messengerPanel]} />
@@ -370,7 +370,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  messengerPanel: { backgroundColor: colorText(messengerCoverColor) },
+  messengerPanel: { backgroundColor: colorText(messengerBackgroundColor) },
   coverSpinner: { marginTop: 24 },
   coverText: { marginTop: 16, fontWeight: '700', color: ovakMutedInk, textAlign: 'center' },
 });

@@ -3,6 +3,7 @@
 // without React (the component in app.tsx only renders its fields), so its flows are testable in
 // plain Node.
 import { OvakApi, OvakApiException } from './api';
+import { afterNextFrame, start } from './async_work';
 import { OvakAppearanceController } from './appearance';
 import { BiometricAccess, biometricUnlockKey } from './biometric_access';
 import {
@@ -51,11 +52,6 @@ export async function runOptionalPushOperation(operation: () => unknown): Promis
 /** Starts `operation` without waiting for it; every failure is swallowed. */
 export function startOptionalPushOperation(operation: () => unknown): void {
   start(runOptionalPushOperation(operation));
-}
-
-/** Starts work that reports nothing to its starter (it never fails or swallows its failures). */
-function start(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 /** Same contract as `runOptionalPushOperation`, for session-store and biometric-flag writes. */
@@ -225,14 +221,6 @@ export interface OvakAppServices {
   lifecycle?: AppLifecycle;
   /** Takes keyboard focus away from whatever holds it (the disguise just locked). */
   dismissKeyboard?: () => void;
-}
-
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => callback());
-  } else {
-    setTimeout(callback, 0);
-  }
 }
 
 export class _OvakMessengerAppState extends ScreenState {

@@ -4,6 +4,9 @@ import { ChangeNotifier, ScreenState } from './widgets';
 /** Storage key of the chosen theme; the value is the member's name. */
 export const ovakAppearanceStorageKey = 'ovak_app_appearance_v1';
 
+/** The app's own dark: the graphite background, behind the messenger and its cover. */
+export const ovakDarkBackground = 0xff111419;
+
 export type OvakAppearanceName = 'blue' | 'aqua' | 'graphite' | 'rose';
 
 /** The four colour themes of the app; colours are opaque ARGB numbers. */
@@ -33,7 +36,7 @@ export class OvakAppearance {
     'Graphite',
     0xff526176,
     0xffbdc8d7,
-    0xff111419,
+    ovakDarkBackground,
     0xff1c222a,
     0xff2a333f,
     0xff4b586a,

@@ -180,8 +180,7 @@ export class _CalculatorCloakScreenState extends ScreenState {
 /** The calculator cover; the gate takes it away by itself once the disguise is unlocked. */
 export function CalculatorCloakScreen(props: CalculatorCloakScreenProps): React.JSX.Element {
   const overlay = useOverlayHost();
-  const state = useScreenState(() => new _CalculatorCloakScreenState(props, overlay));
-  state.widget = props;
+  const state = useScreenState(() => new _CalculatorCloakScreenState(props, overlay), props);
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
 

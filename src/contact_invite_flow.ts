@@ -25,6 +25,7 @@ import { _NativeMediaContextChanged } from './screens/web_messenger_screen/media
 import { javaScriptResultIsTrue } from './screens/web_messenger_screen/scripts/javascript_results';
 import { isMessengerPageUri } from './screens/web_messenger_screen/url_classification';
 import { ScreenState, type OverlayHost, type OverlayRoute } from './widgets';
+import { start } from './async_work';
 
 export const contactCouldNotOpenMessage =
   'The selected contact could not be opened. You can still find people in Messenger search.';
@@ -292,7 +293,7 @@ function isStillSamePage(screen: ContactFlowScreen, pageGeneration: number): boo
 }
 
 /** The screen and the page are both in their normal messenger state; never fails. */
-export async function _normalContactContext(screen: ContactFlowScreen): Promise<boolean> {
+async function _normalContactContext(screen: ContactFlowScreen): Promise<boolean> {
   if (!isNormalContactScreen(screen)) {
     return false;
   }
@@ -315,7 +316,7 @@ export async function _normalContactContext(screen: ContactFlowScreen): Promise<
  * Opens the phone's contact picker for this page. Null when the page cannot take a contact now
  * or the user backs out; fails with `_NativeMediaContextChanged` when the page changed meanwhile.
  */
-export async function _pickPhoneContact(
+async function _pickPhoneContact(
   screen: ContactFlowScreen,
   features: ContactPicker,
 ): Promise<SelectedPhoneContact | null> {
@@ -365,7 +366,7 @@ function isResumed(screen: ContactFlowScreen): boolean {
 }
 
 /** Opens a member's profile in the page, only if it is still the page the flow began on. */
-export async function _openContactMember(
+async function _openContactMember(
   screen: ContactFlowScreen,
   memberId: string,
   pageGeneration: number,
@@ -402,7 +403,7 @@ export async function _showContactPicker(screen: ContactFlowScreen): Promise<voi
         screen.widget.api,
         features,
         memberId => {
-          _openContactMember(screen, memberId, pageGeneration).catch(() => undefined);
+          start(_openContactMember(screen, memberId, pageGeneration));
         },
         () => _pickPhoneContact(screen, features),
       );

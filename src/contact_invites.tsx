@@ -16,6 +16,7 @@ import type { _ContactInviteDialogState } from './contact_invite_flow';
 import type { OvakMember } from './models';
 import { TextButton, ovakControlColor } from './theme';
 import { useListenable, type OverlayRoute } from './widgets';
+import { start } from './async_work';
 
 export * from './contact_invite_flow';
 export * from './contact_invite_scripts';
@@ -60,7 +61,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Find possible Ovak matches"
           disabled={!dialog.canSearch}
           onPress={() => {
-            dialog.search().catch(() => undefined);
+            start(dialog.search());
           }}
           style={styles.button}
         >
@@ -101,7 +102,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Invite by text"
           disabled={!dialog.canInviteBySms}
           onPress={() => {
-            dialog.invite(true).catch(() => undefined);
+            start(dialog.invite(true));
           }}
           style={styles.button}
         >
@@ -114,7 +115,7 @@ export function ContactInviteDialog({
           accessibilityLabel="Share download link"
           disabled={!dialog.canShare}
           onPress={() => {
-            dialog.invite(false).catch(() => undefined);
+            start(dialog.invite(false));
           }}
           style={styles.button}
         >

@@ -1,3 +1,4 @@
+import { alertChannel } from './notification_channels';
 import { ArgumentError, FormatError, StateError } from './errors';
 import type { Crypto } from './platform/crypto';
 import type {
@@ -226,31 +227,21 @@ function entriesText(list: readonly UtilityEntry[]): string {
   return JSON.stringify(list.map(entry => entry.toJson()));
 }
 
-export const clockAlarmsChannel: NotificationChannel = {
+export const clockAlarmsChannel: NotificationChannel = alertChannel({
   id: 'ovak_clock_alarms',
   name: 'Clock alarms',
   description: 'Alarms and timers you set',
   importance: 'high',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
   audioUsage: 'notification',
-};
+});
 
-export const calendarRemindersChannel: NotificationChannel = {
+export const calendarRemindersChannel: NotificationChannel = alertChannel({
   id: 'ovak_calendar_reminders',
   name: 'Calendar reminders',
   description: 'Reminders for your saved events',
   importance: 'high',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
   audioUsage: 'notification',
-};
+});
 
 export function utilityNotificationPayload(entry: UtilityEntry): string {
   return `ovak_utility:${entry.kind}:${entry.id}`;

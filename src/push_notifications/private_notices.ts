@@ -1,3 +1,4 @@
+import { alertChannel } from '../notification_channels';
 // What a push may put on the phone's screen. A message notice never carries the sender or the
 // text of a message: it is generic unless the platform marked the push as privacy-safe, and even
 // then only two fixed shapes pass.
@@ -20,31 +21,21 @@ export const INCOMING_CALLS_CHANNEL_ID = 'ovak_incoming_calls_v1';
 export const LEGACY_PRIVATE_MESSAGES_CHANNEL_ID = 'ovak_private_messages';
 export const NOTIFICATION_ICON = '@drawable/ic_notification';
 
-export const privateMessagesChannel: NotificationChannel = {
+export const privateMessagesChannel: NotificationChannel = alertChannel({
   id: PRIVATE_MESSAGES_CHANNEL_ID,
   name: 'Private messages',
   description: 'Private alerts when Ovak Messenger has new activity.',
   importance: 'high',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
   audioUsage: 'notification',
-};
+});
 
-export const incomingCallsChannel: NotificationChannel = {
+export const incomingCallsChannel: NotificationChannel = alertChannel({
   id: INCOMING_CALLS_CHANNEL_ID,
   name: 'Incoming calls',
   description: 'Audible alerts for Ovak voice and video calls.',
   importance: 'max',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
   audioUsage: 'notificationRingtone',
-};
+});
 
 const commonDetails = {
   channelAction: 'createIfNotExists',

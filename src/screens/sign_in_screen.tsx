@@ -304,8 +304,7 @@ class _SignInScreenState extends ScreenState {
 
 /** Shown whenever nobody is signed in: browser sign-in through Brevant, or the website password. */
 export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
-  const state = useScreenState(() => new _SignInScreenState(props));
-  state.widget = props;
+  const state = useScreenState(() => new _SignInScreenState(props), props);
   const theme = useTheme<MD3Theme & Partial<Pick<OvakTheme, 'ovak'>>>();
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();

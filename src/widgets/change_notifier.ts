@@ -4,6 +4,12 @@ type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _version = 0;
+
+  /** Counts notifications, so a view can tell that something changed since it last rendered. */
+  get version(): number {
+    return this._version;
+  }
 
   get hasListeners(): boolean {
     return this._listeners.length > 0;
@@ -31,6 +37,7 @@ export class ChangeNotifier {
     if (this._disposed) {
       return;
     }
+    this._version += 1;
     // A listener may remove itself or others while we iterate.
     for (const listener of [...this._listeners]) {
       if (this._listeners.includes(listener)) {

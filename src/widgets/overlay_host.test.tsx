@@ -5,15 +5,6 @@ import { Button, MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { OverlayHost, OverlayHostProvider, useOverlayHost } from './overlay_host';
 import type { OverlayRoute } from './overlay_host';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock(
-  '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf',
-  () => 'MaterialDesignIcons.ttf',
-);
-
 describe('OverlayHost without a screen', () => {
   test('each overlay completes with what it was popped with, or null when dismissed', async () => {
     const host = new OverlayHost();

@@ -5,3 +5,14 @@
 if (typeof global.performance.markResourceTiming !== 'function') {
   global.performance.markResourceTiming = () => undefined;
 }
+
+// Native views without their native side: the library's own mock for the safe area, and the
+// icon font as a plain name.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock(
+  '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf',
+  () => 'MaterialDesignIcons.ttf',
+);

@@ -32,9 +32,9 @@ async function showAgePage(h: Harness, url = ageCheckUrl(1)): Promise<void> {
 
 function flags(h: Harness) {
   return {
-    shown: h.state._ageConsentShown,
-    ready: h.state._ageConsentReady,
-    submitting: h.state._ageConsentSubmitting,
+    shown: h.state.handover.ageConsentShown,
+    ready: h.state.handover.ageConsentReady,
+    submitting: h.state.handover.ageConsentSubmitting,
   };
 }
 
@@ -45,9 +45,9 @@ describe('the age-check page', () => {
     expect(h.ran()).toEqual(['gateCheck', 'ageStyle']);
     expect(flags(h)).toEqual({ shown: true, ready: true, submitting: false });
     expect(shown(h.state)).toMatchObject({ ready: false, covered: false, error: '' });
-    expect(h.state._progress).toBe(100);
+    expect(h.state.progress).toBe(100);
     await settle(5 * 60_000);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
   });
 
   test('a submission is followed back to the messenger, which is verified before it shows', async () => {
@@ -57,7 +57,7 @@ describe('the age-check page', () => {
     // The post's navigation request begins the submission: cover on, 25 seconds to get back.
     expect(h.webView.navigate(agePostUrl(1))).toBe('navigate');
     expect(flags(h)).toEqual({ shown: true, ready: false, submitting: true });
-    expect(h.state._covered).toBe(true);
+    expect(h.state.covered).toBe(true);
     h.webView.started(agePostUrl(1));
     h.webView.finished(agePostUrl(1));
     await settle(24_000);
@@ -71,7 +71,7 @@ describe('the age-check page', () => {
     expect(flags(h)).toEqual({ shown: false, ready: false, submitting: false });
     // The earlier watchdog is gone with the verification.
     await settle(30_000);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
   });
 
   test('the signals of a submission arm the watchdog once, whichever comes first', async () => {
@@ -83,7 +83,7 @@ describe('the age-check page', () => {
     await settle(20_000);
     expect(h.webView.navigate(agePostUrl(1))).toBe('navigate');
     await settle(5_000);
-    expect(h.state._error).toBe(connectionTimedOutMessage);
+    expect(h.state.error).toBe(connectionTimedOutMessage);
   });
 
   test('a post that answers with an error while submitting is reported as such', async () => {
@@ -102,12 +102,12 @@ describe('the age-check page', () => {
     const again = ageCheckUrl(1, '&consent_error=required');
     expect(h.webView.navigate(again)).toBe('navigate');
     h.webView.started(again);
-    expect(h.state._covered).toBe(true);
+    expect(h.state.covered).toBe(true);
     h.webView.finished(again);
     await settle();
     expect(h.ran()).toEqual(['gateCheck', 'ageStyle', 'gateCheck', 'ageStyle']);
     expect(flags(h)).toEqual({ shown: true, ready: true, submitting: false });
-    expect(h.state._covered).toBe(false);
+    expect(h.state.covered).toBe(false);
   });
 
   test.each([
@@ -130,7 +130,7 @@ describe('the age-check page', () => {
     const h = makeScreen();
     h.page.ageStyle = () => new Error('page threw');
     await showAgePage(h);
-    expect(h.state._error).toBe(ageConfirmationCouldNotLoadMessage);
+    expect(h.state.error).toBe(ageConfirmationCouldNotLoadMessage);
   });
 
   test('a page change between the check and the styling stops silently', async () => {
@@ -139,7 +139,7 @@ describe('the age-check page', () => {
     h.page.gateCheck = () => check.promise;
     await showAgePage(h);
     // A new attempt starts while the check runs.
-    await h.state._openMessenger();
+    await h.state.webSession.openMessenger();
     check.complete('true');
     await settle();
     expect(h.ran()).toEqual(['gateCheck']);
@@ -159,6 +159,6 @@ describe('the age-check page', () => {
     h.webView.finished(url);
     await settle();
     expect(h.webView.scripts).toEqual([]);
-    expect(h.state._ageConsentShown).toBe(false);
+    expect(h.state.handover.ageConsentShown).toBe(false);
   });
 });

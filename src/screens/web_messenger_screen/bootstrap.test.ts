@@ -57,7 +57,7 @@ describe('the web-session request', () => {
     ]);
     expect(shown(h.state)).toEqual({ ready: false, covered: true, error: '', terminal: false });
 
-    await h.state._openMessenger();
+    await h.state.webSession.openMessenger();
     expect(h.webView.loads.map(load => load.url)).toEqual([attemptUrl(1), attemptUrl(2)]);
   });
 
@@ -85,15 +85,15 @@ describe('the web-session request', () => {
     moved.webView.navigate(destinationUrl(1));
     load.completeError(new Error('aborted by the redirect'));
     await settle();
-    expect(moved.state._error).toBe('');
+    expect(moved.state.error).toBe('');
   });
 });
 
 describe('stale attempts', () => {
   test('callbacks and the watchdog of an older attempt change nothing', async () => {
     const h = makeScreen();
-    await h.state._openMessenger();
-    expect(h.state._bootstrapAttempt).toBe(2);
+    await h.state.webSession.openMessenger();
+    expect(h.state.handover.attempt).toBe(2);
 
     expect(h.webView.navigate(attemptUrl(1))).toBe('prevent');
     expect(h.webView.navigate(destinationUrl(1))).toBe('prevent');
@@ -115,11 +115,11 @@ describe('stale attempts', () => {
   test('only the newest attempt can time out, 25 seconds after it started', async () => {
     const h = makeScreen();
     await settle(20_000);
-    await h.state._openMessenger();
+    await h.state.webSession.openMessenger();
     await settle(5_000);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     await settle(19_999);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     await settle(1);
     expect(shown(h.state)).toEqual({
       ready: false,
@@ -137,9 +137,9 @@ describe('the watchdog', () => {
     h.webView.started(attemptUrl(1));
     h.webView.current = attemptUrl(1);
     await settle(24_999);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     await settle(1);
-    expect(h.state._error).toBe(connectionTimedOutMessage);
+    expect(h.state.error).toBe(connectionTimedOutMessage);
   });
 
   test('a destination that loaded without its finish callback is verified instead', async () => {
@@ -160,7 +160,7 @@ describe('the watchdog', () => {
     const h = makeScreen();
     h.webView.current = current;
     await settle(25_000);
-    expect(h.state._error).toBe(connectionTimedOutMessage);
+    expect(h.state.error).toBe(connectionTimedOutMessage);
     expect(h.ran()).toEqual([]);
   });
 });
@@ -172,12 +172,12 @@ describe('authentication failures', () => {
       const h = makeScreen();
       h.webView.navigate(attemptUrl(1));
       h.webView.httpError(attemptUrl(1), status);
-      expect(h.state._covered).toBe(true);
+      expect(h.state.covered).toBe(true);
       await settle();
       expect(h.webView.cookieClears).toBe(1);
       expect(h.webView.loads.map(load => load.url)).toEqual([attemptUrl(1), attemptUrl(2)]);
       expect(h.signOuts()).toBe(0);
-      expect(h.state._error).toBe('');
+      expect(h.state.error).toBe('');
 
       h.webView.navigate(attemptUrl(2));
       h.webView.httpError(attemptUrl(2), status);
@@ -191,7 +191,7 @@ describe('authentication failures', () => {
       expect(h.webView.navigate(attemptUrl(2))).toBe('prevent');
       h.webView.started(destinationUrl(2));
       h.webView.finished(destinationUrl(2));
-      await h.state._openMessenger({ resetAuthenticationRetries: true });
+      await h.state.webSession.openMessenger({ resetAuthenticationRetries: true });
       await h.state._endExpiredSession();
       await settle(60_000);
       expect(h.signOuts()).toBe(1);
@@ -222,11 +222,11 @@ describe('authentication failures', () => {
     h.webView.httpError(attemptUrl(1), 401);
     await settle();
     await handOver(h, 2);
-    expect(h.state._authenticationRetries).toBe(0);
+    expect(h.state.webSession.authenticationRetries).toBe(0);
     h.webView.httpError(destinationUrl(2), 401);
     await settle();
     expect(h.signOuts()).toBe(0);
-    expect(h.state._bootstrapAttempt).toBe(3);
+    expect(h.state.handover.attempt).toBe(3);
   });
 
   test('a refused messenger page counts; a refused image or script of the page does not', async () => {
@@ -239,7 +239,7 @@ describe('authentication failures', () => {
     h.webView.httpError(destinationUrl(1), 403);
     await settle();
     expect(h.webView.cookieClears).toBe(1);
-    expect(h.state._bootstrapAttempt).toBe(2);
+    expect(h.state.handover.attempt).toBe(2);
   });
 });
 
@@ -260,7 +260,7 @@ describe('other HTTP errors', () => {
       h.webView.started(attemptUrl(1));
       expect(h.webView.navigate(destinationUrl(1))).toBe('prevent');
       await settle(30_000);
-      expect(h.state._error).toBe(connectionNotEstablishedMessage);
+      expect(h.state.error).toBe(connectionNotEstablishedMessage);
       expect(h.signOuts()).toBe(0);
     },
   );
@@ -298,14 +298,14 @@ describe('main-frame load errors', () => {
       h.webView.resourceError(attemptUrl(1), description);
       h.webView.navigate(attemptUrl(1));
       h.webView.resourceError(destinationUrl(1), description);
-      expect(h.state._error).toBe('');
+      expect(h.state.error).toBe('');
     },
   );
 
   test('a failed load of the current page shows the loading error; sub-frames do not count', () => {
     const h = makeScreen();
     h.webView.resourceError(attemptUrl(1), 'net::ERR_CONNECTION_REFUSED', false);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     h.webView.resourceError(attemptUrl(1), 'net::ERR_CONNECTION_REFUSED');
     expect(shown(h.state)).toMatchObject({ error: couldNotLoadMessage, terminal: true });
   });
@@ -314,7 +314,7 @@ describe('main-frame load errors', () => {
     const h = makeScreen();
     await handOver(h);
     h.webView.resourceError(`${P}/ovak-messages/?ovak_app=android&c=2`, 'net::ERR_ABORTED');
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     h.webView.resourceError(destinationUrl(1), 'net::ERR_ABORTED');
     expect(shown(h.state)).toMatchObject({ ready: false, error: couldNotLoadMessage });
   });
@@ -329,7 +329,7 @@ describe('the end of the session', () => {
     await settle(1);
     expect(h.webView.cookieClears).toBe(1);
     expect(h.signOuts()).toBe(1);
-    expect(h.state._covered).toBe(true);
+    expect(h.state.covered).toBe(true);
   });
 
   test('a session far beyond one timer span is not ended early', async () => {

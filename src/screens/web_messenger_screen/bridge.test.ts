@@ -87,7 +87,7 @@ describe('page messages on the screen', () => {
       h.webView.started(ageCheckUrl(1));
       h.webView.finished(ageCheckUrl(1));
       await settle();
-      expect(h.state._ageConsentReady).toBe(true);
+      expect(h.state.handover.ageConsentReady).toBe(true);
     } else if (condition !== 'opening') {
       await handOver(h);
       expect(h.state._messengerReady).toBe(true);
@@ -106,7 +106,7 @@ describe('page messages on the screen', () => {
     const scripts = h.webView.scripts.slice(before.scripts);
     return [
       ...h.phone.launcher.launches.map(launch => `external-link ${launch.url}`),
-      ...(h.state._ageConsentSubmitting ? ['age-consent-submit'] : []),
+      ...(h.state.handover.ageConsentSubmitting ? ['age-consent-submit'] : []),
       ...h.views
         .shown(h.overlay)
         .map(shown =>
@@ -247,7 +247,7 @@ describe('page messages on the screen', () => {
     await settle();
     expect(h.phone.launcher.launches).toHaveLength(1);
     expect(h.state._messengerReady).toBe(true);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
   });
 });
 
@@ -295,10 +295,10 @@ describe('private activity', () => {
     h.push.push();
     await settle(1_000);
     expect(refreshes(h)).toBe(0);
-    expect(h.state._privateActivityPending).toBe(true);
+    expect(h.state.bridge.privateActivityPending).toBe(true);
     await handOver(h);
     expect(refreshes(h)).toBe(1);
-    expect(h.state._privateActivityPending).toBe(false);
+    expect(h.state.bridge.privateActivityPending).toBe(false);
     await settle(5_000);
     expect(refreshes(h)).toBe(1);
   });
@@ -329,11 +329,11 @@ describe('private activity', () => {
     h.push.tap('42');
     await settle(privateActivityDebounceMs);
     expect(pageUpdates(h)).toEqual([]);
-    expect(h.state._privateActivityPending).toBe(true);
+    expect(h.state.bridge.privateActivityPending).toBe(true);
     disguise.set({ locked: false });
     await settle();
     expect(pageUpdates(h)).toEqual(['refresh', 'open 42']);
-    expect(h.state._privateActivityPending).toBe(false);
+    expect(h.state.bridge.privateActivityPending).toBe(false);
   });
 
   test('a failing refresh opens nothing and keeps the tapped conversation', async () => {

@@ -1,9 +1,16 @@
+import { start } from '../../async_work';
 import { OvakConfig } from '../../config';
+import { _showContactPicker, type ContactFlowScreen } from '../../contact_invite_flow';
+import type { OvakSession } from '../../models';
 import { platform } from '../../platform';
 import { isValidConversationId } from '../../push_notifications/payloads';
-import { sessionCanOpenMessenger, start } from './bootstrap';
+import { parseUri } from '../../uri';
+import { sessionCanOpenMessenger } from './bootstrap';
+import type { MessengerAppearance, MessengerDisguise, MessengerPushService } from './collaborators';
+import { confirmSignOut, showNotificationSettings, type MessengerDialogScreen } from './dialogs';
+import type { WebSessionHandover } from './handover';
 import { isExplicitExternalDestination } from './navigation_policy';
-import type { _WebMessengerScreenState } from './state';
+import { embedPageScript, pageScriptText } from './scripts/page_script';
 
 // The page's messages to the app over the script channel, and the app's answer to private
 // activity: refresh the page, and after a tapped notice open that conversation.
@@ -90,115 +97,22 @@ export function decodeMessengerMessage(text: string): Readonly<Record<string, un
 }
 
 /** Tells a visible messenger page that there is new private activity; true when it did. */
-export const nativePrivateActivityRefreshScript = `(function () {
-  if (!document.querySelector('[data-ovak-messenger]') || document.hidden) {
-    return false;
-  }
-  document.dispatchEvent(new CustomEvent('ovak:realtime-message', { detail: {} }));
-  return true;
-})()`;
+export const nativePrivateActivityRefreshScript = pageScriptText('private_activity_refresh.js');
 
 /** Opens the conversation `conversationId` in the uncovered messenger page; true when it did. */
 export function nativeOpenConversationScript(conversationId: string): string {
   if (!isValidConversationId(conversationId)) {
     return 'false;';
   }
-  const selector = JSON.stringify(`[data-ovak-conversation=${JSON.stringify(conversationId)}]`);
-  return `(function () {
-  var root = document.querySelector('[data-ovak-messenger]');
-  if (!root || root.hasAttribute('data-ovak-privacy-covered')) {
-    return false;
-  }
-  var row = root.querySelector(${selector});
-  if (!row) {
-    return false;
-  }
-  var target = row.tagName === 'BUTTON' ? row : row.querySelector('button');
-  if (!target) {
-    return false;
-  }
-  target.click();
-  target.scrollIntoView({ block: 'nearest' });
-  return true;
-})()`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The state's side.
-
-/** The receive hook of the script channel; every action is started, none awaited. */
-export function handleJavaScriptMessage(state: _WebMessengerScreenState, text: string): void {
-  if (!state.mounted || state._sessionEnded) {
-    return;
-  }
-  try {
-    const message = decodeMessengerMessage(text);
-    if (message === null) {
-      return;
-    }
-    const type = messageFieldText(message.type);
-    // The disguise hides the messenger: only a lost session may still end it.
-    if (state._nativeCovered && type !== 'session-error') {
-      return;
-    }
-    if (
-      !shouldAcceptMessengerJavaScriptMessage(
-        state._ageConsentReady,
-        state._messengerReady,
-        message.status,
-        type,
-      )
-    ) {
-      return;
-    }
-    runMessageAction(state, type as MessengerMessageType, message);
-  } catch {
-    // Whatever the page sent, the screen keeps its state.
-  }
-}
-
-function runMessageAction(
-  state: _WebMessengerScreenState,
-  type: MessengerMessageType,
-  message: Readonly<Record<string, unknown>>,
-): void {
-  switch (type) {
-    case 'external-link':
-      start(state._openExternalLink(messageFieldText(message.url)));
-      return;
-    case 'age-consent-submit':
-      state._beginAgeConsentSubmission({ showCover: true });
-      return;
-    case 'sign-out':
-      start(state._confirmSignOut());
-      return;
-    case 'notification-settings':
-      start(state._showNotificationSettings());
-      return;
-    case 'appearance-settings':
-      start(state._showThemeChooser());
-      return;
-    case 'calculator-settings':
-      start(state._showUtilityAppearanceSettings());
-      return;
-    case 'phone-contacts':
-      start(state._showContactPicker());
-      return;
-    case 'native-media':
-      // Media reach the page through the web view's file chooser.
-      return;
-    case 'session-error':
-      start(state._handleAuthenticationFailure());
-      return;
-  }
+  return embedPageScript('open_conversation.js', {
+    EMBED_CONVERSATION_SELECTOR: `[data-ovak-conversation=${JSON.stringify(conversationId)}]`,
+  });
 }
 
 /** Opens a link of the page outside the app, when it is one that may leave it. */
 export async function openExternalLink(urlText: string): Promise<void> {
-  let uri: URL;
-  try {
-    uri = new URL(urlText);
-  } catch {
+  const uri = parseUri(urlText);
+  if (uri === null) {
     return;
   }
   const destination = OvakConfig.profileDestination(uri);
@@ -208,49 +122,175 @@ export async function openExternalLink(urlText: string): Promise<void> {
   await platform().urlLauncher.launchUrl(destination, 'externalApplication');
 }
 
-/** A push or a tapped notice brought private activity. */
-export function handlePrivateActivity(state: _WebMessengerScreenState): void {
-  if (!sessionCanOpenMessenger(state.widget.session)) {
-    start(state._endExpiredSession());
-    return;
-  }
-  if (!state._messengerReady) {
-    // The page is refreshed once it is ready.
-    state._privateActivityPending = true;
-    return;
-  }
-  if (state._privateActivityTimer !== null) {
-    return;
-  }
-  state._privateActivityTimer = setTimeout(() => {
-    state._privateActivityTimer = null;
-    start(state._syncPrivateActivity());
-  }, privateActivityDebounceMs);
+/** What the bridge needs of the screen: the page's actions open dialogs and flows over it. */
+export interface BridgeScreen extends MessengerDialogScreen, ContactFlowScreen {
+  readonly handover: WebSessionHandover;
+  readonly widget: MessengerDialogScreen['widget'] &
+    ContactFlowScreen['widget'] & {
+      readonly session: OvakSession;
+      readonly appearance: MessengerAppearance;
+      readonly calculator: MessengerDisguise | null;
+      readonly pushNotifications: Pick<MessengerPushService, 'takePendingConversationId'>;
+    };
+  readonly environment: MessengerDialogScreen['environment'] &
+    ContactFlowScreen['environment'] & {
+      showThemeChooser(appearance: MessengerAppearance): Promise<void>;
+      showUtilityAppearanceSettings(calculator: MessengerDisguise): Promise<void>;
+    };
+  readonly _controller: ContactFlowScreen['_controller'];
+  readonly webSession: {
+    endExpiredSession(): Promise<void>;
+    handleAuthenticationFailure(): Promise<void>;
+  };
+  readonly ageConsent: { beginSubmission(options: { showCover?: boolean }): void };
 }
 
-function canSyncPrivateActivity(state: _WebMessengerScreenState): boolean {
-  return state._messengerReady && !state._sessionEnded && state.mounted && !state._nativeCovered;
-}
+/** The page's messages, and private activity from pushes and tapped notices. */
+export class PageBridge {
+  /** Private activity came while the messenger could not show it; synced once it can. */
+  privateActivityPending = false;
+  private _privateActivityTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Refreshes the page, then opens the conversation of a tapped notice if one is pending. */
-export async function syncPrivateActivity(state: _WebMessengerScreenState): Promise<void> {
-  if (!canSyncPrivateActivity(state)) {
-    state._privateActivityPending = true;
-    return;
-  }
-  const pageGeneration = state._pageGeneration;
-  try {
-    await state._controller.runJavaScript(nativePrivateActivityRefreshScript);
-    if (!canSyncPrivateActivity(state) || state._pageGeneration !== pageGeneration) {
-      // The tapped conversation stays with the push service for the page that comes next.
-      state._privateActivityPending = true;
+  constructor(private readonly screen: BridgeScreen) {}
+
+  /** The receive hook of the script channel; every action is started, none awaited. */
+  handleJavaScriptMessage(text: string): void {
+    const { screen } = this;
+    if (!screen.mounted || screen.handover.sessionEnded) {
       return;
     }
-    const conversationId = state.widget.pushNotifications.takePendingConversationId();
-    if (isValidConversationId(conversationId)) {
-      await state._controller.runJavaScript(nativeOpenConversationScript(conversationId));
+    try {
+      const message = decodeMessengerMessage(text);
+      if (message === null) {
+        return;
+      }
+      const type = messageFieldText(message.type);
+      if (screen._nativeCovered && type !== 'session-error') {
+        return;
+      }
+      if (
+        !shouldAcceptMessengerJavaScriptMessage(
+          screen.handover.ageConsentReady,
+          screen.handover.messengerReady,
+          message.status,
+          type,
+        )
+      ) {
+        return;
+      }
+      this.runMessageAction(type as MessengerMessageType, message);
+    } catch {
+      // Whatever the page sent, the screen keeps its state.
     }
-  } catch {
-    // The page could not take it; a conversation already taken is not offered again.
+  }
+
+  /** The push service's private-activity listener, set while the screen is shown. */
+  readonly handlePrivateActivity = (): void => {
+    const { screen } = this;
+    if (!sessionCanOpenMessenger(screen.widget.session)) {
+      start(screen.webSession.endExpiredSession());
+      return;
+    }
+    if (!screen.handover.messengerReady) {
+      this.privateActivityPending = true;
+      return;
+    }
+    if (this._privateActivityTimer !== null) {
+      return;
+    }
+    this._privateActivityTimer = setTimeout(() => {
+      this._privateActivityTimer = null;
+      start(this.syncPrivateActivity());
+    }, privateActivityDebounceMs);
+  };
+
+  /** Syncs activity that waited for the messenger, now that it is shown. */
+  syncIfPending(): void {
+    if (
+      this.privateActivityPending &&
+      this.screen.handover.messengerReady &&
+      !this.screen.handover.sessionEnded
+    ) {
+      this.privateActivityPending = false;
+      start(this.syncPrivateActivity());
+    }
+  }
+
+  /** Refreshes the page, then opens the conversation of a tapped notice if one is pending. */
+  async syncPrivateActivity(): Promise<void> {
+    const { screen } = this;
+    if (!this.canSyncPrivateActivity()) {
+      this.privateActivityPending = true;
+      return;
+    }
+    const pageGeneration = screen.handover.pageGeneration;
+    try {
+      await screen._controller.runJavaScript(nativePrivateActivityRefreshScript);
+      if (!this.canSyncPrivateActivity() || screen.handover.pageGeneration !== pageGeneration) {
+        this.privateActivityPending = true;
+        return;
+      }
+      const conversationId = screen.widget.pushNotifications.takePendingConversationId();
+      if (isValidConversationId(conversationId)) {
+        await screen._controller.runJavaScript(nativeOpenConversationScript(conversationId));
+      }
+    } catch {
+      // The page could not take it; a conversation already taken is not offered again.
+    }
+  }
+
+  dispose(): void {
+    if (this._privateActivityTimer !== null) {
+      clearTimeout(this._privateActivityTimer);
+      this._privateActivityTimer = null;
+    }
+  }
+
+  private canSyncPrivateActivity(): boolean {
+    const { screen } = this;
+    return (
+      screen.handover.messengerReady &&
+      !screen.handover.sessionEnded &&
+      screen.mounted &&
+      !screen._nativeCovered
+    );
+  }
+
+  private runMessageAction(
+    type: MessengerMessageType,
+    message: Readonly<Record<string, unknown>>,
+  ): void {
+    const { screen } = this;
+    switch (type) {
+      case 'external-link':
+        start(openExternalLink(messageFieldText(message.url)));
+        return;
+      case 'age-consent-submit':
+        screen.ageConsent.beginSubmission({ showCover: true });
+        return;
+      case 'sign-out':
+        start(confirmSignOut(screen));
+        return;
+      case 'notification-settings':
+        start(showNotificationSettings(screen));
+        return;
+      case 'appearance-settings':
+        start(screen.environment.showThemeChooser(screen.widget.appearance));
+        return;
+      case 'calculator-settings':
+        if (screen.widget.calculator !== null) {
+          start(screen.environment.showUtilityAppearanceSettings(screen.widget.calculator));
+        }
+        return;
+      case 'phone-contacts':
+        start(_showContactPicker(screen));
+        return;
+      case 'native-media':
+        // Media reach the page through the web view's file chooser.
+        return;
+      case 'session-error':
+        start(screen.webSession.handleAuthenticationFailure());
+        return;
+    }
   }
 }

@@ -20,11 +20,6 @@ import {
   type MessengerDialogScreen,
 } from './dialogs';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // The icon font is native; in tests each icon shows its name.
 jest.mock('@react-native-vector-icons/material-design-icons', () => {
   const RN = jest.requireActual('react-native');

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ContactInviteDialog, type ContactInviteViews } from '../../contact_invites';
 import { useListenable, type OverlayRoute } from '../../widgets';
+import { start } from '../../async_work';
 import type {
   MessengerConfirmation,
   MessengerDialogViews,
@@ -77,7 +78,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
         icon="bell-ring-outline"
         accessibilityLabel={sheet.mainButtonLabel}
         onPress={() => {
-          sheet.enable().catch(() => undefined);
+          start(sheet.enable());
         }}
         style={styles.mainButton}
       >
@@ -86,7 +87,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
       <Button
         mode="text"
         onPress={() => {
-          sheet.openPhoneSettings().catch(() => undefined);
+          start(sheet.openPhoneSettings());
         }}
       >
         Open phone settings

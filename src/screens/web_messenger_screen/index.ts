@@ -2,6 +2,8 @@
 // checks, the page bridge, the media chooser, the dialogs and the page scripts.
 
 export { _WebMessengerScreenState } from './state';
+export { WebSessionHandover } from './handover';
+export type { HandoverPhase } from './handover';
 export type {
   MessengerAppearance,
   MessengerDisguise,

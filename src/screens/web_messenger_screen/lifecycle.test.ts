@@ -11,6 +11,7 @@ import {
   settle,
   shown,
 } from './screen_harness.test_support';
+import * as dialogs from './dialogs';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -44,7 +45,7 @@ describe('start and end of the screen', () => {
     expect(h.webView.channels.map(channel => channel.name)).toEqual(['OvakNative']);
     expect(h.webView.fileSelector).not.toBeNull();
     expect(h.webView.permissionHandler).not.toBeNull();
-    expect(h.push.onPrivateActivity).toBe(h.state._handlePrivateActivity);
+    expect(h.push.onPrivateActivity).toBe(h.state.bridge.handlePrivateActivity);
     expect(h.webView.loads.map(load => load.url)).toEqual([attemptUrl(1)]);
   });
 
@@ -100,22 +101,22 @@ describe('resume', () => {
   test('back while the hand-over request was loading: a new attempt with a new number', async () => {
     const h = makeScreen();
     h.webView.navigate(attemptUrl(1));
-    h.state._authenticationRetries = 1;
+    h.state.webSession.authenticationRetries = 1;
     awayAndBack(h);
     await settle();
     expect(h.webView.loads.map(load => load.url)).toEqual([attemptUrl(1), attemptUrl(2)]);
-    expect(h.state._authenticationRetries).toBe(0);
+    expect(h.state.webSession.authenticationRetries).toBe(0);
   });
 
   test('back while the destination was loading: a new attempt that keeps the retry count', async () => {
     const h = makeScreen();
     h.webView.navigate(attemptUrl(1));
     h.webView.navigate(destinationUrl(1));
-    h.state._authenticationRetries = 1;
+    h.state.webSession.authenticationRetries = 1;
     awayAndBack(h);
     await settle();
-    expect(h.state._bootstrapAttempt).toBe(2);
-    expect(h.state._authenticationRetries).toBe(1);
+    expect(h.state.handover.attempt).toBe(2);
+    expect(h.state.webSession.authenticationRetries).toBe(1);
   });
 
   test('back to the waiting age-check page: checked and styled again, the user stays on it', async () => {
@@ -128,9 +129,9 @@ describe('resume', () => {
     awayAndBack(h);
     await settle();
     expect(h.ran()).toEqual(['gateCheck', 'ageStyle', 'gateCheck', 'ageStyle']);
-    expect(h.state._bootstrapAttempt).toBe(1);
+    expect(h.state.handover.attempt).toBe(1);
     expect(shown(h.state)).toMatchObject({ covered: false, error: '' });
-    expect(h.state._ageConsentReady).toBe(true);
+    expect(h.state.handover.ageConsentReady).toBe(true);
   });
 
   test('back to the ready messenger only refreshes the viewport', async () => {
@@ -138,7 +139,7 @@ describe('resume', () => {
     await handOver(h);
     const scripts = h.webView.scripts.length;
     awayAndBack(h);
-    expect(h.state._covered).toBe(false);
+    expect(h.state.covered).toBe(false);
     await settle();
     expect(h.ran().slice(scripts)).toEqual(['viewport']);
     expect(h.webView.loads).toHaveLength(1);
@@ -147,12 +148,12 @@ describe('resume', () => {
   test('a ready page that can no longer run scripts is rebuilt by a fresh hand-over', async () => {
     const h = makeScreen();
     await handOver(h);
-    h.state._authenticationRetries = 1;
+    h.state.webSession.authenticationRetries = 1;
     h.page.viewport = () => new Error('renderer gone');
     awayAndBack(h);
     await settle();
-    expect(h.state._bootstrapAttempt).toBe(2);
-    expect(h.state._authenticationRetries).toBe(0);
+    expect(h.state.handover.attempt).toBe(2);
+    expect(h.state.webSession.authenticationRetries).toBe(0);
     expect(shown(h.state)).toMatchObject({ ready: false, covered: true });
   });
 
@@ -171,9 +172,9 @@ describe('resume', () => {
 describe('the back key', () => {
   test('leaves the app at once during the hand-over and on the error panel', async () => {
     const h = makeScreen();
-    await h.state._handleBack();
+    await h.state.lifecycle.handleBack();
     h.webView.httpError(attemptUrl(1), 500);
-    await h.state._handleBack();
+    await h.state.lifecycle.handleBack();
     expect(h.leftApp()).toBe(2);
     expect(h.webView.scripts).toEqual([]);
   });
@@ -188,7 +189,7 @@ describe('the back key', () => {
     const h = makeScreen();
     await handOver(h);
     h.page.back = answer;
-    await h.state._handleBack();
+    await h.state.lifecycle.handleBack();
     expect(h.ran().at(-1)).toBe('back');
     expect(h.leftApp()).toBe(leaves);
   });
@@ -196,7 +197,7 @@ describe('the back key', () => {
   test('does nothing once the session ended', async () => {
     const h = makeScreen();
     await h.state._endExpiredSession();
-    await h.state._handleBack();
+    await h.state.lifecycle.handleBack();
     expect(h.leftApp()).toBe(0);
   });
 });
@@ -219,8 +220,8 @@ describe('the disguise', () => {
     const disguise = new DisguiseFlags();
     disguise.locked = true;
     const h = makeScreen({ calculator: disguise });
-    const offers = jest.spyOn(h.state, '_offerNotifications');
-    const syncs = jest.spyOn(h.state, '_syncPrivateActivity');
+    const offers = jest.spyOn(dialogs, 'offerNotifications');
+    const syncs = jest.spyOn(h.state.bridge, 'syncPrivateActivity');
     disguise.notifyListeners();
     expect(offers).not.toHaveBeenCalled();
 
@@ -229,11 +230,11 @@ describe('the disguise', () => {
     disguise.notifyListeners();
     expect(offers).not.toHaveBeenCalled();
 
-    h.state._privateActivityPending = true;
+    h.state.bridge.privateActivityPending = true;
     disguise.locked = false;
     disguise.notifyListeners();
     expect(offers).toHaveBeenCalledTimes(1);
     expect(syncs).toHaveBeenCalledTimes(1);
-    expect(h.state._privateActivityPending).toBe(false);
+    expect(h.state.bridge.privateActivityPending).toBe(false);
   });
 });

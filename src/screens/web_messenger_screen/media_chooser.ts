@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../../async_work';
 import { OvakConfig } from '../../config';
 import {
   MissingPluginException,
@@ -19,7 +20,7 @@ import {
 } from '../../platform/media_picker';
 import type { RuntimePermission, RuntimePermissions } from '../../platform/runtime_permissions';
 import type { OverlayBuilder, OverlayOptions } from '../../widgets';
-import type { MessengerDisguise } from './collaborators';
+import type { CalculatorCloakController } from '../../calculator_cloak';
 import { isTrustedChannelOrigin } from './lifecycle';
 import { javaScriptResultIsTrue } from './scripts/javascript_results';
 import {
@@ -223,7 +224,7 @@ export interface MediaChooserScreen extends MediaPageView {
   _interruptedMediaNoticePending: boolean;
   readonly widget: {
     readonly calculator: Pick<
-      MessengerDisguise,
+      CalculatorCloakController,
       'beginNativeHandoff' | 'completeNativeHandoff'
     > | null;
   };
@@ -243,14 +244,6 @@ export interface MediaChooserServices {
   readonly overlay: MediaChooserOverlay;
   /** Draws the "Add media" sheet; the content pops the route with the chosen `_MediaChoice`. */
   readonly renderMediaSheet?: (sheet: MediaSheet) => OverlayBuilder<_MediaChoice>;
-}
-
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => callback());
-  } else {
-    setTimeout(callback, 0);
-  }
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };

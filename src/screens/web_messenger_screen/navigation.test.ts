@@ -26,15 +26,15 @@ describe('during the hand-over', () => {
     const h = makeScreen();
     expect(h.webView.navigate('about:blank')).toBe('navigate');
     expect(h.webView.navigate(attemptUrl(1))).toBe('navigate');
-    expect(h.state._bootstrapRedirectPending).toBe(true);
+    expect(h.state.handover.redirectPending).toBe(true);
     expect(h.webView.navigate(destinationUrl(1))).toBe('navigate');
-    expect(h.state._bootstrapDestinationObserved).toBe(true);
+    expect(h.state.handover.destinationObserved).toBe(true);
     expect(h.state._currentUri?.href).toBe(destinationUrl(1));
 
     const aged = makeScreen();
     aged.webView.navigate(attemptUrl(1));
     expect(aged.webView.navigate(ageCheckUrl(1))).toBe('navigate');
-    expect(aged.state._ageConsentShown).toBe(true);
+    expect(aged.state.handover.ageConsentShown).toBe(true);
     // Not past the age check without its submission.
     expect(aged.webView.navigate(destinationUrl(1))).toBe('prevent');
   });
@@ -72,7 +72,7 @@ describe('during the hand-over', () => {
     await settle();
     expect(h.webView.scripts).toEqual([]);
     expect(h.state._messengerReady).toBe(false);
-    expect(h.state._covered).toBe(true);
+    expect(h.state.covered).toBe(true);
   });
 
   test.each([
@@ -83,8 +83,8 @@ describe('during the hand-over', () => {
     const h = makeScreen();
     h.webView.navigate(attemptUrl(1));
     expect(h.webView.navigate(url)).toBe('prevent');
-    expect(h.state._error).toBe('');
-    expect(h.state._bootstrapAttempt).toBe(1);
+    expect(h.state.error).toBe('');
+    expect(h.state.handover.attempt).toBe(1);
   });
 
   test('the hand-over again after its destination is blocked silently', () => {
@@ -92,18 +92,18 @@ describe('during the hand-over', () => {
     h.webView.navigate(attemptUrl(1));
     h.webView.navigate(destinationUrl(1));
     expect(h.webView.navigate(attemptUrl(1))).toBe('prevent');
-    expect(h.state._bootstrapAttempt).toBe(1);
-    expect(h.state._error).toBe('');
+    expect(h.state.handover.attempt).toBe(1);
+    expect(h.state.error).toBe('');
   });
 
   test('a web-session URL that is not allowed starts a new attempt', async () => {
     const h = makeScreen();
     await handOver(h);
-    h.state._authenticationRetries = 1;
+    h.state.webSession.authenticationRetries = 1;
     expect(h.webView.navigate(`${P}/wp-json/lirvex-firebase/v1/session/web`)).toBe('prevent');
     await settle();
-    expect(h.state._bootstrapAttempt).toBe(2);
-    expect(h.state._authenticationRetries).toBe(0);
+    expect(h.state.handover.attempt).toBe(2);
+    expect(h.state.webSession.authenticationRetries).toBe(0);
     expect(h.webView.loads.at(-1)?.url).toBe(attemptUrl(2));
   });
 
@@ -117,7 +117,7 @@ describe('during the hand-over', () => {
     clearing.complete();
     await settle();
     expect(h.webView.cookieClears).toBe(1);
-    expect(h.state._bootstrapAttempt).toBe(2);
+    expect(h.state.handover.attempt).toBe(2);
     expect(h.signOuts()).toBe(0);
   });
 });

@@ -1,100 +1,98 @@
-import type { NavigationDecision } from '../../platform';
-import { start } from './bootstrap';
+import { start } from '../../async_work';
+import type { NavigationDecision, WebViewController } from '../../platform';
+import type { WebSessionHandover } from './handover';
 import {
   interruptedConnectionMessage,
   navigationDecision,
   type NavigationEffect,
 } from './navigation_policy';
-import type { _WebMessengerScreenState } from './state';
+import type { MessengerSurface } from './surface';
 
-// The screen's side of the navigation table: answer at once, apply the row's effects, and start
-// (never await) the work a row asks for.
+// The web view's navigation requests, answered by the pure navigation table; this side applies
+// what the table says besides the answer.
 
 export const messengerReloadFailedMessage = 'Messenger could not reload. Please try again.';
 
-export function navigationRequest(
-  state: _WebMessengerScreenState,
-  url: string,
-): NavigationDecision {
-  if (!state.mounted || state._sessionEnded) {
-    // The screen is ending: the web view loads nothing more for it.
-    return 'prevent';
-  }
-  try {
-    const decision = navigationDecision(state._navigationView, url);
-    applyNavigationEffect(state, decision.effect);
-    return decision.navigate ? 'navigate' : 'prevent';
-  } catch {
-    return 'prevent';
-  }
+/** What navigation needs of the screen. */
+export interface NavigationScreen extends MessengerSurface {
+  readonly handover: WebSessionHandover;
+  /** Throws while the web view is not set up. */
+  readonly _controller: Pick<WebViewController, 'loadRequest'>;
+  readonly webSession: {
+    openMessenger(options: { resetAuthenticationRetries?: boolean }): Promise<void>;
+    handleAuthenticationFailure(): Promise<void>;
+    showTerminalError(message: string): void;
+  };
+  readonly ageConsent: { beginSubmission(options: { showCover?: boolean }): void };
 }
 
-function applyNavigationEffect(state: _WebMessengerScreenState, effect: NavigationEffect): void {
-  switch (effect.kind) {
-    case 'none':
-      return;
-    case 'webSessionSeen':
-      state._currentUri = effect.uri;
-      state._bootstrapRequestPending = false;
-      state._bootstrapRedirectPending = true;
-      return;
-    case 'restartBootstrap':
-      start(state._openMessenger({ resetAuthenticationRetries: true }));
-      return;
-    case 'authenticationFailure':
-      start(state._handleAuthenticationFailure());
-      return;
-    case 'readyMessenger':
-      state._currentUri = effect.uri;
-      return;
-    case 'reloadNativeMessenger':
-      state._currentUri = effect.destination;
-      start(state._loadNativeMessengerDestination(effect.destination));
-      return;
-    case 'destinationSeen':
-      state._currentUri = effect.uri;
-      state._bootstrapDestinationObserved = true;
-      state._bootstrapRequestPending = false;
-      state._bootstrapRedirectPending = false;
-      return;
-    case 'ageConsentPageSeen':
-      state._currentUri = effect.uri;
-      state._bootstrapDestinationObserved = true;
-      state._bootstrapRequestPending = false;
-      state._bootstrapRedirectPending = false;
-      state._ageConsentShown = true;
-      state._ageConsentReady = false;
-      state._ageConsentSubmitting = false;
-      return;
-    case 'ageConsentPost':
-      state._currentUri = effect.uri;
-      state._bootstrapDestinationObserved = true;
-      state._beginAgeConsentSubmission();
-      return;
-    case 'returnFromAgeConsent':
-      state._currentUri = effect.uri;
-      state._ageConsentSubmitting = false;
-      return;
-    case 'interrupted':
-      // The attempt goes on (its watchdog keeps running); the panel offers a fresh one.
-      state.setState(() => {
-        state._error = interruptedConnectionMessage;
-        state._covered = true;
-      });
-      return;
-  }
-}
+export class NavigationFlow {
+  constructor(private readonly screen: NavigationScreen) {}
 
-/** Loads a messenger URL that now carries the client marker, with the client header. */
-export async function loadNativeMessengerDestination(
-  state: _WebMessengerScreenState,
-  uri: URL,
-): Promise<void> {
-  try {
-    await state._controller.loadRequest(uri, { 'X-Ovak-Client': 'android' });
-  } catch {
-    if (state.mounted && !state._sessionEnded) {
-      state._showTerminalWebSessionError(messengerReloadFailedMessage);
+  navigationRequest(url: string): NavigationDecision {
+    const { screen } = this;
+    if (!screen.mounted || screen.handover.sessionEnded) {
+      return 'prevent';
+    }
+    try {
+      const decision = navigationDecision(screen.handover.navigationView, url);
+      this.applyEffect(decision.effect);
+      return decision.navigate ? 'navigate' : 'prevent';
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  /** Loads a messenger URL that now carries the client marker, with the client header. */
+  async loadNativeMessengerDestination(uri: URL): Promise<void> {
+    const { screen } = this;
+    try {
+      await screen._controller.loadRequest(uri, { 'X-Ovak-Client': 'android' });
+    } catch {
+      if (screen.mounted && !screen.handover.sessionEnded) {
+        screen.webSession.showTerminalError(messengerReloadFailedMessage);
+      }
+    }
+  }
+
+  private applyEffect(effect: NavigationEffect): void {
+    const { screen } = this;
+    const handover = screen.handover;
+    switch (effect.kind) {
+      case 'none':
+        return;
+      case 'webSessionSeen':
+        handover.webSessionSeen(effect.uri);
+        return;
+      case 'restartBootstrap':
+        start(screen.webSession.openMessenger({ resetAuthenticationRetries: true }));
+        return;
+      case 'authenticationFailure':
+        start(screen.webSession.handleAuthenticationFailure());
+        return;
+      case 'readyMessenger':
+        handover.follow(effect.uri);
+        return;
+      case 'reloadNativeMessenger':
+        handover.follow(effect.destination);
+        start(this.loadNativeMessengerDestination(effect.destination));
+        return;
+      case 'destinationSeen':
+        handover.destinationSeen(effect.uri);
+        return;
+      case 'ageConsentPageSeen':
+        handover.ageConsentPageSeen(effect.uri);
+        return;
+      case 'ageConsentPost':
+        handover.ageConsentPostSeen(effect.uri);
+        screen.ageConsent.beginSubmission({});
+        return;
+      case 'returnFromAgeConsent':
+        handover.returnFromAgeConsent(effect.uri);
+        return;
+      case 'interrupted':
+        screen.show({ error: interruptedConnectionMessage, covered: true });
+        return;
     }
   }
 }

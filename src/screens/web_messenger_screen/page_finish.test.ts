@@ -32,7 +32,7 @@ describe('a finished messenger page', () => {
     await handOver(h);
 
     expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
-    expect(h.state._progress).toBe(100);
+    expect(h.state.progress).toBe(100);
     expect(h.ran()).toEqual([
       'root',
       'clientMarker',
@@ -125,7 +125,7 @@ describe('a finished messenger page', () => {
     h.page.root = () => new Promise<string>(() => {});
     await handOver(h);
     await settle(7_999);
-    expect(h.state._error).toBe('');
+    expect(h.state.error).toBe('');
     await settle(1);
     expect(shown(h.state)).toMatchObject({ ready: false, error: connectionTimedOutMessage });
   });
@@ -157,8 +157,8 @@ describe('a finished messenger page', () => {
     h.page.verification = () => answer;
     await handOver(h);
     expect(h.state._messengerReady).toBe(ready);
-    expect(h.state._covered).toBe(!ready);
-    expect(h.state._error).toBe(ready ? '' : couldNotFinishOpeningSecurelyMessage);
+    expect(h.state.covered).toBe(!ready);
+    expect(h.state.error).toBe(ready ? '' : couldNotFinishOpeningSecurelyMessage);
   });
 
   test('two finishes of the same page start one verification', async () => {

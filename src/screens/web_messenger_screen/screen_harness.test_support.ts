@@ -267,7 +267,7 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /** Plays a clean hand-over of attempt `n` to the messenger page and lets it settle. */
-export async function handOver(h: Harness, n = h.state._bootstrapAttempt): Promise<void> {
+export async function handOver(h: Harness, n = h.state.handover.attempt): Promise<void> {
   h.webView.navigate(attemptUrl(n));
   h.webView.started(attemptUrl(n));
   h.webView.navigate(destinationUrl(n));
@@ -280,8 +280,8 @@ export async function handOver(h: Harness, n = h.state._bootstrapAttempt): Promi
 export function shown(state: _WebMessengerScreenState) {
   return {
     ready: state._messengerReady,
-    covered: state._covered,
-    error: state._error,
-    terminal: state._terminalError,
+    covered: state.covered,
+    error: state.error,
+    terminal: state.handover.terminalError,
   };
 }

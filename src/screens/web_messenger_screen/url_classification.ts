@@ -1,4 +1,5 @@
 import { OvakConfig } from '../../config';
+import { parseUri } from '../../uri';
 
 // The URL shapes of the web-session hand-over. The platform's redirects must match these exactly;
 // anything else during a hand-over is treated as foreign.
@@ -39,14 +40,6 @@ export function queryValuesByKey(uri: URL): Map<string, string[]> {
     }
   }
   return all;
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 function hasSameSchemeHostPort(a: URL, b: URL): boolean {
@@ -157,7 +150,7 @@ export function isExpectedAgeConsentPage(uri: URL, attemptUri: URL): boolean {
   if (consentError !== null && consentError !== 'required') {
     return false;
   }
-  const returnTo = parseUrl(lastQueryValue(uri, 'return_to') ?? '');
+  const returnTo = parseUri(lastQueryValue(uri, 'return_to') ?? '');
   return returnTo !== null && isExpectedWebSessionDestination(returnTo, attemptUri);
 }
 
@@ -183,7 +176,7 @@ export function bootstrapAttemptMarker(uri: URL): string | null {
   // not be able to exhaust the stack.
   let current: URL | null = uri;
   while (current !== null && isAgeCheckPageUri(current)) {
-    current = parseUrl(lastQueryValue(current, 'return_to') ?? '');
+    current = parseUri(lastQueryValue(current, 'return_to') ?? '');
   }
   if (
     current === null ||

@@ -1,56 +1,16 @@
+import { embedPageScript, pageScriptText } from './page_script';
+
 // Whether the loaded page is the messenger: the standard root with its four panes and a
 // consistent disguise scope, or (only when no standard root exists) the legacy disguise shell.
-// The test is kept as one function text so the presentation scripts can embed it verbatim.
+// The test is one function (page_scripts/canonical_root_test.js) the other scripts embed verbatim.
 
 /**
  * A page function `(document) => boolean`. A standard root that fails any test gives false even
  * when a disguise shell is present.
  */
-export const canonicalMessengerRootTest: string = String.raw`function (doc) {
-  var root = doc.querySelector('[data-ovak-messenger]');
-  if (root) {
-    if (root.hasAttribute('data-ovak-privacy-covered') ||
-        root.querySelector('.ovak-messenger__privacy-cover')) {
-      return false;
-    }
-    var panes = ['[data-ovak-list]', '[data-ovak-thread]', '[data-ovak-details]', '[data-ovak-status]'];
-    for (var i = 0; i < panes.length; i++) {
-      if (!root.querySelector(panes[i])) {
-        return false;
-      }
-    }
-    var substitutes = root.querySelectorAll('[data-ovak-disguise-conversation="true"]');
-    var scoped = root.getAttribute('data-ovak-disguise-scoped') === 'true';
-    if (scoped !== (substitutes.length === 1)) {
-      return false;
-    }
-    if (scoped) {
-      var id = substitutes[0].getAttribute('data-ovak-conversation') || '';
-      if (!/^[a-f0-9]{18}$/.test(id) || id !== substitutes[0].getAttribute('data-ovak-participant')) {
-        return false;
-      }
-    }
-    return true;
-  }
-  var shell = doc.querySelector('[data-ovak-disguise-shell]');
-  if (!shell) {
-    return false;
-  }
-  var markers = ['[data-disguise-list]', '[data-disguise-thread]', '[data-disguise-details]',
-    '[data-disguise-status]', '[data-disguise-search]'];
-  for (var j = 0; j < markers.length; j++) {
-    if (!shell.querySelector(markers[j])) {
-      return false;
-    }
-  }
-  return true;
-}`;
+export const canonicalMessengerRootTest: string = pageScriptText('canonical_root_test.js').trim();
 
 /** Gives true when the page shows a canonical messenger root; never throws on a foreign page. */
-export const nativeCanonicalMessengerRootScript: string = `(function () {
-  try {
-    return (${canonicalMessengerRootTest})(document) === true;
-  } catch (ignored) {
-    return false;
-  }
-})();`;
+export const nativeCanonicalMessengerRootScript: string = embedPageScript('canonical_root.js', {
+  EMBED_CANONICAL_ROOT_TEST: { code: canonicalMessengerRootTest },
+});

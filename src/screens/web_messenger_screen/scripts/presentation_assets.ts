@@ -1,8 +1,7 @@
 // The four presentation assets of the messenger page. Their texts are compiled into the app
-// (presentation_asset_texts.ts is generated from assets/), so the phone and this machine load
-// the very same bytes without a file-reading native module; loading therefore cannot fail.
-import { StateError } from '../../../errors';
-import { presentationAssetTexts } from './presentation_asset_texts';
+// (page_script_texts.ts is generated from page_scripts/), so the phone and this machine load
+// the very same bytes without a file-reading native module.
+import { pageScriptText } from './page_script';
 
 /** Style sheet and script of the presentation, then style sheet and script of the disguise. */
 export type PresentationAssets = readonly [
@@ -14,10 +13,10 @@ export type PresentationAssets = readonly [
 
 /** The asset files, in the order of `PresentationAssets`. */
 export const presentationAssetPaths = Object.freeze([
-  'assets/messenger-presentation.css',
-  'assets/messenger-presentation.js',
-  'assets/disguise-simple.css',
-  'assets/disguise-simple.js',
+  'page_scripts/messenger-presentation.css',
+  'page_scripts/messenger-presentation.js',
+  'page_scripts/disguise-simple.css',
+  'page_scripts/disguise-simple.js',
 ] as const);
 
 /** The four texts, in the order of `presentationAssetPaths`. */
@@ -29,8 +28,9 @@ export function loadPresentationAssets(): Promise<PresentationAssets> {
 }
 
 function _assetText(path: (typeof presentationAssetPaths)[number]): Promise<string> {
-  const text = presentationAssetTexts[path];
-  return typeof text === 'string'
-    ? Promise.resolve(text)
-    : Promise.reject(new StateError(`The app asset ${path} is missing.`));
+  try {
+    return Promise.resolve(pageScriptText(path.slice('page_scripts/'.length)));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
