@@ -157,7 +157,7 @@ export class NativePhoneFeatures {
 
   /**
    * Lets the phone keep (true) or withholds (false) the picture of the last screen on the
-   * recent-apps card. True when the phone took the setting; false, as for `setTaskTitle`, otherwise.
+   * recent-apps card. True when the phone took the setting; otherwise false, as `setTaskTitle`.
    */
   async setRecentsScreenshotEnabled(enabled: boolean): Promise<boolean> {
     return (await this._answerOrNull('setRecentsScreenshotEnabled', { enabled })) === true;
