@@ -46,11 +46,49 @@ describe('host channel contract', () => {
       ['setCalculatorLauncher', { enabled: 'true' }],
       ['setSetupPrivacy', {}],
       ['inviteSms', { phone: 5550100 }],
+      ['setTaskTitle', { title: null }],
+      ['setRecentsScreenshotEnabled', { enabled: 0 }],
     ] as const) {
       await expect(channel.invokeMethod(method, args)).rejects.toMatchObject({
         code: 'INVALID_ARGUMENT',
       });
     }
+  });
+
+  test('the recent-apps card follows the app and tells its listener only of changes', async () => {
+    const host = new SimulatedAndroidHost();
+    const features = new NativePhoneFeatures(host.channel(featuresChannelName));
+    const seen: unknown[] = [];
+    const stop = host.addTaskCardListener(card => seen.push(card));
+    expect(host.taskCard).toEqual({
+      title: null,
+      screenshotEnabled: true,
+      snapshotWithheld: false,
+    });
+
+    await features.setRecentsScreenshotEnabled(false);
+    await features.setTaskTitle('Clock');
+    await features.setTaskTitle('Clock');
+    // The secure flag of the recovery screen hides the picture too.
+    await features.setRecentsScreenshotEnabled(true);
+    await features.setSetupPrivacy(true);
+    expect(seen).toEqual([
+      { title: null, screenshotEnabled: false, snapshotWithheld: true },
+      { title: 'Clock', screenshotEnabled: false, snapshotWithheld: true },
+      { title: 'Clock', screenshotEnabled: true, snapshotWithheld: false },
+      { title: 'Clock', screenshotEnabled: true, snapshotWithheld: true },
+    ]);
+
+    // A restarted phone has no task any more.
+    host.restartPhone();
+    expect(host.taskCard).toEqual({
+      title: null,
+      screenshotEnabled: true,
+      snapshotWithheld: false,
+    });
+    stop();
+    await features.setTaskTitle('Calendar');
+    expect(seen).toHaveLength(5);
   });
 
   test('values are copied across the channel in both directions', async () => {

@@ -11,6 +11,21 @@ import { Completer } from '../src/widgets/completer';
 /** What the home screen shows; "ambiguous" when more than one entry is enabled. */
 export type HostLauncherEntry = 'messenger' | 'calculator' | 'calendar' | 'clock' | 'ambiguous';
 
+/** What the recent-apps screen shows for the app's task. */
+export interface HostTaskCard {
+  /** The title the app gave its task; null until it gives one (the launcher label shows). */
+  title: string | null;
+  /** Whether the phone may keep a picture of the last screen when the app leaves. */
+  screenshotEnabled: boolean;
+  /**
+   * Whether the card shows no picture: the app withheld it, or the window is marked secure
+   * (the recovery screen), which hides the picture on every Android version.
+   */
+  snapshotWithheld: boolean;
+}
+
+export type HostTaskCardListener = (card: HostTaskCard) => void;
+
 /** A test's override of one host method. */
 export type HostMethodFault =
   | { kind: 'fail'; code: string; message: string | null }
@@ -177,8 +192,8 @@ class SimulatedMethodChannel implements MethodChannel {
 
 /**
  * The Android host as the app sees it through its two method channels: launcher entries, the
- * boot clock, screen protection, the contact picker, invitations, the 12/24-hour setting and the
- * sign-in link. With a
+ * boot clock, screen protection, the task's recent-apps card, the contact picker, invitations,
+ * the 12/24-hour setting and the sign-in link. With a
  * directory, the launcher entry and the boot clock outlive the instance, so a new host over the
  * same directory is the same phone with the app started again.
  */
@@ -201,6 +216,9 @@ export class SimulatedAndroidHost {
   private _elapsed = 0;
   private _clockMark: number;
   private _setupPrivacy = false;
+  private _taskTitle: string | null = null;
+  private _recentsScreenshotEnabled = true;
+  private readonly _taskCardListeners = new Set<HostTaskCardListener>();
   private readonly _faults = new Map<string, HostMethodFault>();
   private readonly _appHandlers = new Map<string, MethodCallHandler>();
   private readonly _queuedContacts: ContactPickAnswer[] = [];
@@ -252,7 +270,24 @@ export class SimulatedAndroidHost {
           return reading;
         },
         setSetupPrivacy: args => {
-          this._setupPrivacy = boolArgument('setSetupPrivacy', args, 'enabled');
+          const enabled = boolArgument('setSetupPrivacy', args, 'enabled');
+          this._changeTaskCard(() => {
+            this._setupPrivacy = enabled;
+          });
+          return true;
+        },
+        setTaskTitle: args => {
+          const title = textArgument('setTaskTitle', args, 'title');
+          this._changeTaskCard(() => {
+            this._taskTitle = title;
+          });
+          return true;
+        },
+        setRecentsScreenshotEnabled: args => {
+          const enabled = boolArgument('setRecentsScreenshotEnabled', args, 'enabled');
+          this._changeTaskCard(() => {
+            this._recentsScreenshotEnabled = enabled;
+          });
           return true;
         },
         shareInvite: () => this.inviteAnswer,
@@ -290,6 +325,23 @@ export class SimulatedAndroidHost {
     return this._setupPrivacy;
   }
 
+  /** The app's card on the recent-apps screen. */
+  get taskCard(): HostTaskCard {
+    return {
+      title: this._taskTitle,
+      screenshotEnabled: this._recentsScreenshotEnabled,
+      snapshotWithheld: !this._recentsScreenshotEnabled || this._setupPrivacy,
+    };
+  }
+
+  /** Calls `listener` with the new card whenever the card changes; the result removes it. */
+  addTaskCardListener(listener: HostTaskCardListener): () => void {
+    this._taskCardListeners.add(listener);
+    return () => {
+      this._taskCardListeners.delete(listener);
+    };
+  }
+
   get bootId(): number {
     return this._boot;
   }
@@ -308,12 +360,16 @@ export class SimulatedAndroidHost {
     this._save();
   }
 
-  /** A new boot: another boot id, the clock from zero, the screen protection gone. */
+  /** A new boot: another boot id, the clock from zero, the screen protection and the task gone. */
   restartPhone(): void {
     this._boot += 1;
     this._elapsed = 0;
     this._clockMark = performance.now();
-    this._setupPrivacy = false;
+    this._changeTaskCard(() => {
+      this._setupPrivacy = false;
+      this._taskTitle = null;
+      this._recentsScreenshotEnabled = true;
+    });
     this._save();
   }
 
@@ -414,6 +470,23 @@ export class SimulatedAndroidHost {
       this._appHandlers.delete(channel);
     } else {
       this._appHandlers.set(channel, handler);
+    }
+  }
+
+  /** Applies `change` and tells the listeners when the card it leaves differs. */
+  private _changeTaskCard(change: () => void): void {
+    const before = this.taskCard;
+    change();
+    const after = this.taskCard;
+    if (
+      before.title === after.title &&
+      before.screenshotEnabled === after.screenshotEnabled &&
+      before.snapshotWithheld === after.snapshotWithheld
+    ) {
+      return;
+    }
+    for (const listener of [...this._taskCardListeners]) {
+      listener(this.taskCard);
     }
   }
 

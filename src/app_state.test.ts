@@ -1,5 +1,6 @@
 // The root state under Jest's fake clock, with the real services over the local phone ports.
 // The phone is offline here: push binding fails unless permission is refused, which settles it.
+import type { SimulatedAndroidHost } from '../host/android_host';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { FaultyStorage } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
@@ -9,12 +10,13 @@ import {
   _OvakMessengerAppState,
   applicationTitle,
   expiredRecoverySessionMessage,
+  recentsCardFor,
   runGuardedPushBinding,
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
 } from './app_state';
 import { BiometricAccess, biometricUnlockKey } from './biometric_access';
-import { CalculatorCloakController } from './calculator_cloak';
+import { CalculatorCloakController, cloakRecordKey, type CloakMode } from './calculator_cloak';
 import { OvakSession } from './models';
 import { installPlatform, type SecureStorage } from './platform';
 import { PushNotifications, PushReadiness } from './push_notifications';
@@ -100,9 +102,13 @@ async function phoneWith(
   return storage;
 }
 
-/** Starts the app over `storage` and lets its start-up run. */
-async function launch(storage: SecureStorage = new MemoryStorage()): Promise<App> {
+/** Starts the app over `storage` and lets its start-up run; `prepare` sets up the phone first. */
+async function launch(
+  storage: SecureStorage = new MemoryStorage(),
+  prepare: (local: LocalPlatform) => void = () => undefined,
+): Promise<App> {
   const local = createLocalPlatform({ fetch: offline, storage });
+  prepare(local);
   installPlatform(local);
   const push = new CountingPush({
     storage,
@@ -157,8 +163,8 @@ async function withDisguise(app: App): Promise<void> {
   expect([app.state._calculator.enabled, app.state._calculator.locked]).toEqual([true, false]);
 }
 
-async function enterSecret(app: App): Promise<void> {
-  await expect(app.state._calculator.unlock(SECRET)).resolves.toBe(true);
+async function enterSecret(app: App, secret = SECRET): Promise<void> {
+  await expect(app.state._calculator.unlock(secret)).resolves.toBe(true);
   await settle();
 }
 
@@ -532,12 +538,160 @@ describe('account-password recovery of the disguise', () => {
 });
 
 describe('applicationTitle', () => {
+  // Locked but not enabled: the record could not be read, so a disguise may still be on.
   test.each([
-    [{ initializing: true, enabled: false, locked: false, mode: 'calculator' }, 'Calculator'],
-    [{ initializing: false, enabled: false, locked: false, mode: 'clock' }, 'Ovak Messenger'],
-    [{ initializing: false, enabled: true, locked: false, mode: 'clock' }, 'Clock'],
-    [{ initializing: false, enabled: false, locked: true, mode: 'calendar' }, 'Calendar'],
-  ] as const)('%o is called %s', (disguise, title) => {
+    [
+      { initializing: true, enabled: false, locked: false, mode: 'calculator' },
+      'Calculator',
+      false,
+    ],
+    [{ initializing: false, enabled: false, locked: false, mode: 'clock' }, 'Ovak Messenger', true],
+    [{ initializing: false, enabled: true, locked: false, mode: 'clock' }, 'Clock', false],
+    [{ initializing: false, enabled: false, locked: true, mode: 'calendar' }, 'Calendar', false],
+  ] as const)('%o is called %s, snapshot allowed: %s', (disguise, title, snapshotAllowed) => {
     expect(applicationTitle(disguise)).toBe(title);
+    expect(recentsCardFor(disguise)).toEqual({ title, snapshotAllowed });
+  });
+});
+
+describe("the phone's recent-apps card", () => {
+  const secrets: Record<CloakMode, string> = {
+    calculator: SECRET,
+    clock: '07:30:15',
+    calendar: '2001-02-03',
+  };
+
+  /** The card calls the phone saw, in order, as short words. */
+  function cardCalls(host: SimulatedAndroidHost): string[] {
+    return host.calls.flatMap(call => {
+      const args = call.arguments as { title?: string; enabled?: boolean };
+      if (call.method === 'setTaskTitle') {
+        return [`title ${args.title}`];
+      }
+      if (call.method === 'setRecentsScreenshotEnabled') {
+        return [args.enabled ? 'snapshot on' : 'snapshot off'];
+      }
+      return [];
+    });
+  }
+
+  async function disguiseOn(app: App, mode: CloakMode): Promise<void> {
+    await app.state._calculator.configure(secrets[mode], secrets[mode], async () => true, mode);
+    await settle();
+  }
+
+  /** A phone whose earlier run left the disguise on in `mode`. */
+  async function disguisedPhone(mode: CloakMode): Promise<MemoryStorage> {
+    const storage = new MemoryStorage();
+    const first = await launch(storage);
+    await disguiseOn(first, mode);
+    first.state.dispose();
+    return storage;
+  }
+
+  async function damagedRecordPhone(): Promise<MemoryStorage> {
+    const storage = new MemoryStorage();
+    await storage.write(cloakRecordKey, '{"version":');
+    return storage;
+  }
+
+  test.each([
+    [
+      'no disguise',
+      async () => new MemoryStorage(),
+      ['snapshot off', 'title Calculator', 'title Ovak Messenger', 'snapshot on'],
+      { title: 'Ovak Messenger', screenshotEnabled: true },
+    ],
+    [
+      'the clock disguise',
+      () => disguisedPhone('clock'),
+      ['snapshot off', 'title Calculator', 'title Clock'],
+      { title: 'Clock', screenshotEnabled: false },
+    ],
+    [
+      'the calendar disguise',
+      () => disguisedPhone('calendar'),
+      ['snapshot off', 'title Calculator', 'title Calendar'],
+      { title: 'Calendar', screenshotEnabled: false },
+    ],
+    [
+      'the calculator disguise',
+      () => disguisedPhone('calculator'),
+      ['snapshot off', 'title Calculator'],
+      { title: 'Calculator', screenshotEnabled: false },
+    ],
+    [
+      'an unreadable disguise record',
+      damagedRecordPhone,
+      ['snapshot off', 'title Calculator'],
+      { title: 'Calculator', screenshotEnabled: false },
+    ],
+  ])('starting with %s', async (_name, phone, calls, card) => {
+    const app = await launch(await phone());
+    expect(cardCalls(app.local.host)).toEqual(calls);
+    expect(app.local.host.taskCard).toMatchObject(card);
+  });
+
+  test('follows the disguise on, through locks, to another mode and off', async () => {
+    const app = await launch(await phoneWith(session()));
+    const host = app.local.host;
+    host.calls.splice(0);
+
+    await disguiseOn(app, 'clock');
+    // The picture is withheld before the card is renamed, and before the app can leave.
+    expect(cardCalls(host)).toEqual(['snapshot off', 'title Clock']);
+    expect(host.taskCard.snapshotWithheld).toBe(true);
+
+    // Locking on the way out and opening again change nothing the card shows.
+    await awayFor(app, 1_000);
+    expect(app.state._calculator.locked).toBe(true);
+    await expect(app.state._calculator.unlock(secrets.clock)).resolves.toBe(true);
+    await settle();
+    expect(cardCalls(host)).toHaveLength(2);
+
+    await disguiseOn(app, 'calendar');
+    await app.state._calculator.disable();
+    await settle();
+    expect(cardCalls(host)).toEqual([
+      'snapshot off',
+      'title Clock',
+      'title Calendar',
+      'title Ovak Messenger',
+      'snapshot on',
+    ]);
+    expect(host.taskCard).toEqual({
+      title: 'Ovak Messenger',
+      screenshotEnabled: true,
+      snapshotWithheld: false,
+    });
+  });
+
+  test.each([
+    [
+      'lacks both methods',
+      (host: SimulatedAndroidHost, method: string) => host.removeMethod(method),
+    ],
+    ['fails both methods', (host: SimulatedAndroidHost, method: string) => host.failMethod(method)],
+  ])('a host that %s leaves the card alone and the app working', async (_name, fault) => {
+    const app = await launch(await phoneWith(session()), local => {
+      fault(local.host, 'setTaskTitle');
+      fault(local.host, 'setRecentsScreenshotEnabled');
+    });
+    const host = app.local.host;
+    expect(app.state.homeRoute).toBe('messenger');
+    await disguiseOn(app, 'clock');
+    await awayFor(app, 1_000);
+    await enterSecret(app, secrets.clock);
+    await app.state._calculator.disable();
+    await settle();
+
+    expect([app.state.homeRoute, app.state._calculator.enabled]).toEqual(['messenger', false]);
+    // Tried on every change, never taken.
+    expect(cardCalls(host)).toHaveLength(8);
+    expect(host.taskCard).toEqual({
+      title: null,
+      screenshotEnabled: true,
+      snapshotWithheld: false,
+    });
   });
 });

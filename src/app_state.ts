@@ -12,6 +12,7 @@ import {
   type CloakMode,
 } from './calculator_cloak';
 import type { OvakSession } from './models';
+import { NativePhoneFeatures } from './native_phone_features';
 import {
   platform,
   type AppLifecycle,
@@ -186,6 +187,62 @@ export function applicationTitle(disguise: {
   }
 }
 
+/** What the phone's recent-apps card shows for the running task. */
+export interface RecentsCard {
+  title: string;
+  /** Whether the phone may keep a picture of the last screen when the app leaves. */
+  snapshotAllowed: boolean;
+}
+
+/** One call that brings the phone's card in line. */
+export type RecentsCardCall =
+  | { method: 'setRecentsScreenshotEnabled'; enabled: boolean }
+  | { method: 'setTaskTitle'; title: string };
+
+/**
+ * The picture may be kept only once the disguise is known to be off: while it is read, or when
+ * its record could not be read (locked, not enabled), a disguise may still be on.
+ */
+export function shouldAllowRecentsSnapshot(disguise: {
+  initializing: boolean;
+  enabled: boolean;
+  locked: boolean;
+}): boolean {
+  return !disguise.initializing && !disguise.enabled && !disguise.locked;
+}
+
+export function recentsCardFor(disguise: {
+  initializing: boolean;
+  enabled: boolean;
+  locked: boolean;
+  mode: CloakMode;
+}): RecentsCard {
+  return {
+    title: applicationTitle(disguise),
+    snapshotAllowed: shouldAllowRecentsSnapshot(disguise),
+  };
+}
+
+/**
+ * The calls that take the phone's card from `sent` (null before the first call) to `wanted`.
+ * The phone takes its picture the moment the app leaves, so withholding it comes before the
+ * title, and allowing it again comes last.
+ */
+export function recentsCardCalls(sent: RecentsCard | null, wanted: RecentsCard): RecentsCardCall[] {
+  const calls: RecentsCardCall[] = [];
+  const snapshotChanged = sent === null || sent.snapshotAllowed !== wanted.snapshotAllowed;
+  if (snapshotChanged && !wanted.snapshotAllowed) {
+    calls.push({ method: 'setRecentsScreenshotEnabled', enabled: false });
+  }
+  if (sent === null || sent.title !== wanted.title) {
+    calls.push({ method: 'setTaskTitle', title: wanted.title });
+  }
+  if (snapshotChanged && wanted.snapshotAllowed) {
+    calls.push({ method: 'setRecentsScreenshotEnabled', enabled: true });
+  }
+  return calls;
+}
+
 /** An account-password answer still counts: nothing about the session moved while it ran. */
 export function canAcceptAccountPasswordAnswer(state: {
   mounted: boolean;
@@ -219,6 +276,8 @@ export interface OvakAppServices {
   /** Encrypted storage, for the biometric flag's deletion at sign-out. */
   storage?: SecureStorage;
   lifecycle?: AppLifecycle;
+  /** The phone's features channel, for the recent-apps card. */
+  phone?: NativePhoneFeatures;
   /** Takes keyboard focus away from whatever holds it (the disguise just locked). */
   dismissKeyboard?: () => void;
 }
@@ -247,6 +306,8 @@ export class _OvakMessengerAppState extends ScreenState {
   _backgroundedAt: number | null = null;
   _lifecycleState: AppLifecycleState = 'resumed';
   _biometricAttempt = 0;
+  /** The recent-apps card last asked of the phone; null before the first call. */
+  _recentsCardSent: RecentsCard | null = null;
 
   private readonly _createCalculator: (
     verifyAccountPassword: AccountPasswordCheck,
@@ -254,6 +315,7 @@ export class _OvakMessengerAppState extends ScreenState {
   private readonly _storageOverride: SecureStorage | null;
   private readonly _lifecycle: AppLifecycle;
   private readonly _dismissKeyboard: () => void;
+  private readonly _phone: NativePhoneFeatures;
   private _lifecycleSubscription: Subscription | null = null;
 
   constructor(services: OvakAppServices = {}) {
@@ -271,6 +333,7 @@ export class _OvakMessengerAppState extends ScreenState {
     this._storageOverride = services.storage ?? null;
     this._lifecycle = services.lifecycle ?? platform().appLifecycle;
     this._dismissKeyboard = services.dismissKeyboard ?? (() => undefined);
+    this._phone = services.phone ?? new NativePhoneFeatures();
   }
 
   /** The disguise, made on first use with the account-password check. */
@@ -303,6 +366,8 @@ export class _OvakMessengerAppState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    // Before anything else: the disguise is not known yet, so the card must not show the app.
+    this._syncRecentsCard();
     this._lifecycleSubscription = this._lifecycle.addListener(state =>
       this.didChangeAppLifecycleState(state),
     );
@@ -520,6 +585,7 @@ export class _OvakMessengerAppState extends ScreenState {
   }
 
   readonly _calculatorChanged = (): void => {
+    this._syncRecentsCard();
     if (this._calculator.locked) {
       this._dismissKeyboard();
     }
@@ -529,6 +595,20 @@ export class _OvakMessengerAppState extends ScreenState {
       start(this._unlockWithBiometrics());
     }
   };
+
+  /** Brings the phone's recent-apps card in line with the disguise; the calls are best effort. */
+  _syncRecentsCard(): void {
+    const wanted = recentsCardFor(this._calculator);
+    const calls = recentsCardCalls(this._recentsCardSent, wanted);
+    this._recentsCardSent = wanted;
+    for (const call of calls) {
+      start(
+        call.method === 'setTaskTitle'
+          ? this._phone.setTaskTitle(call.title)
+          : this._phone.setRecentsScreenshotEnabled(call.enabled),
+      );
+    }
+  }
 
   readonly _appearanceChanged = (): void => {
     this.setState();

@@ -271,6 +271,39 @@ describe('features wrapper over the host', () => {
     expect(host.setupPrivacy).toBe(false);
   });
 
+  describe('the recent-apps card, best effort', () => {
+    type HostSetUp = (host: SimulatedAndroidHost, method: string) => void;
+    const calls = [
+      {
+        method: 'setTaskTitle',
+        call: (f: NativePhoneFeatures) => f.setTaskTitle('Calendar'),
+        args: { title: 'Calendar' },
+      },
+      {
+        method: 'setRecentsScreenshotEnabled',
+        call: (f: NativePhoneFeatures) => f.setRecentsScreenshotEnabled(false),
+        args: { enabled: false },
+      },
+    ];
+    const hosts: { host: string; apply: HostSetUp; applied: boolean }[] = [
+      { host: 'applies it', apply: () => undefined, applied: true },
+      { host: 'refuses', apply: (h, m) => h.answerMethod(m, false), applied: false },
+      { host: 'answers text', apply: (h, m) => h.answerMethod(m, 'true'), applied: false },
+      { host: 'fails', apply: (h, m) => h.failMethod(m, 'no_activity'), applied: false },
+      { host: 'lacks the method', apply: (h, m) => h.removeMethod(m), applied: false },
+    ];
+    const cases = calls.flatMap(c => hosts.map(h => ({ ...c, ...h })));
+
+    test.each(cases)('$method: a host that $host gives $applied', async c => {
+      const { host, features } = setUp();
+      c.apply(host, c.method);
+      await expect(c.call(features)).resolves.toBe(c.applied);
+      expect(host.calls).toEqual([
+        { channel: featuresChannelName, method: c.method, arguments: c.args },
+      ]);
+    });
+  });
+
   test('the 12/24-hour setting follows the phone; any other answer is the 12-hour clock', async () => {
     const { host, features } = setUp();
     await expect(features.is24HourFormat()).resolves.toBe(false);

@@ -148,6 +148,22 @@ export class NativePhoneFeatures {
   }
 
   /**
+   * Names the running task on the recent-apps screen. True when the phone took the title; an
+   * older host, a missing activity or any failure only leaves the card as it was.
+   */
+  async setTaskTitle(title: string): Promise<boolean> {
+    return (await this._answerOrNull('setTaskTitle', { title })) === true;
+  }
+
+  /**
+   * Lets the phone keep (true) or withholds (false) the picture of the last screen on the
+   * recent-apps card. True when the phone took the setting; otherwise false, as `setTaskTitle`.
+   */
+  async setRecentsScreenshotEnabled(enabled: boolean): Promise<boolean> {
+    return (await this._answerOrNull('setRecentsScreenshotEnabled', { enabled })) === true;
+  }
+
+  /**
    * Whether the phone is set to 24-hour time. Without an answer the app keeps to its one locale,
    * English (United States), whose clock has 12 hours.
    */

@@ -24,7 +24,11 @@ public final class FeatureChannel {
 
     int sdkInt();
 
-    /** Applies the window's secure flag and, on API 33+, the recent-apps snapshot setting. */
+    /**
+     * Applies the window's secure flag and, on API 33+, the recent-apps snapshot setting. Like
+     * setTaskTitle it is called in the order the wishes change and must only queue the work for
+     * the UI thread, so the last wish is the one left on the window.
+     */
     void applyWindowProtection(boolean secureFlag, boolean recentsScreenshot, MethodReply reply);
 
     void shareText(String text, MethodReply reply);
@@ -49,8 +53,24 @@ public final class FeatureChannel {
     void failed(String code, String message);
   }
 
+  /** For work nobody waits for: applying the remembered wishes to a new activity. */
+  private static final MethodReply IGNORED =
+      new MethodReply() {
+        @Override
+        public void success(Object result) {}
+
+        @Override
+        public void error(String code, String message) {}
+
+        @Override
+        public void notImplemented() {}
+      };
+
   private final Host host;
+  /** Guards the window wishes: calls come on the module's thread, resumes on the UI thread. */
+  private final Object window = new Object();
   private final WindowProtection protection = new WindowProtection();
+  private String taskTitle;
 
   public FeatureChannel(Host host) {
     this.host = host;
@@ -91,14 +111,22 @@ public final class FeatureChannel {
       case "securityClock":
         reply.success(SecurityClock.reading(host.bootCount(), host.elapsedRealtime(), host.wallTime()));
         return;
-      case "setSetupPrivacy":
-        protection.setSetupPrivacy(bool(arguments, "enabled"));
-        applyProtection(reply);
+      case "setSetupPrivacy": {
+        boolean enabled = bool(arguments, "enabled");
+        synchronized (window) {
+          protection.setSetupPrivacy(enabled);
+          applyProtection(reply);
+        }
         return;
-      case "setRecentsScreenshotEnabled":
-        protection.setRecentsScreenshotEnabled(bool(arguments, "enabled"));
-        applyProtection(reply);
+      }
+      case "setRecentsScreenshotEnabled": {
+        boolean enabled = bool(arguments, "enabled");
+        synchronized (window) {
+          protection.setRecentsScreenshotEnabled(enabled);
+          applyProtection(reply);
+        }
         return;
+      }
       case "shareInvite":
         host.shareText(Invitations.TEXT, reply);
         return;
@@ -114,9 +142,14 @@ public final class FeatureChannel {
       case "pickPhoneContact":
         host.pickContact(new ContactAnswer(reply));
         return;
-      case "setTaskTitle":
-        host.setTaskTitle(text(arguments, "title"), reply);
+      case "setTaskTitle": {
+        String title = text(arguments, "title");
+        synchronized (window) {
+          taskTitle = title;
+          host.setTaskTitle(title, reply);
+        }
         return;
+      }
       case "moveTaskToBack":
         host.moveTaskToBack(reply);
         return;
@@ -125,6 +158,21 @@ public final class FeatureChannel {
         return;
       default:
         reply.notImplemented();
+    }
+  }
+
+  /**
+   * Puts the window protection and the task title asked for so far on the activity now shown.
+   * Android starts every new activity without them (one made again after a configuration change,
+   * or one that was not there yet when the app asked), while the app asks only when they change.
+   * Protection goes first: the snapshot must be withheld before anything else.
+   */
+  public void restoreActivityState() {
+    synchronized (window) {
+      applyProtection(IGNORED);
+      if (taskTitle != null) {
+        host.setTaskTitle(taskTitle, IGNORED);
+      }
     }
   }
 

@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.Intent;
 import com.facebook.fbreact.specs.NativeOvakMethodChannelSpec;
 import com.facebook.react.bridge.ActivityEventListener;
+import com.facebook.react.bridge.LifecycleEventListener;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableMap;
@@ -20,7 +21,7 @@ import java.util.Map;
  * call, a sign-in link reaching the running activity, goes out as an "OvakMethodCall" event.
  */
 public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
-    implements ActivityEventListener {
+    implements ActivityEventListener, LifecycleEventListener {
   public static final String NAME = NativeOvakMethodChannelSpec.NAME;
   static final String METHOD_CALL_EVENT = "OvakMethodCall";
 
@@ -36,6 +37,7 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
     features = new FeatureChannel(featureHost);
     auth = new AuthChannel(new AndroidAuthHost(context));
     context.addActivityEventListener(this);
+    context.addLifecycleEventListener(this);
   }
 
   @Override
@@ -86,8 +88,21 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
   }
 
   @Override
+  public void onHostResume() {
+    // A new activity has neither the secure flag nor the task title of the one before it.
+    features.restoreActivityState();
+  }
+
+  @Override
+  public void onHostPause() {}
+
+  @Override
+  public void onHostDestroy() {}
+
+  @Override
   public void invalidate() {
     getReactApplicationContext().removeActivityEventListener(this);
+    getReactApplicationContext().removeLifecycleEventListener(this);
     appCalls.takeAll();
     super.invalidate();
   }

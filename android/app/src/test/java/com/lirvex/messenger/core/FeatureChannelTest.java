@@ -198,6 +198,19 @@ public class FeatureChannelTest {
   }
 
   @Test
+  public void aNewActivityGetsTheProtectionAndTitleAskedBefore() {
+    channel.restoreActivityState();
+    assertEquals(List.of("secure=false recents=true"), phone.calls);
+
+    phone.sdkInt = 30;
+    call("setTaskTitle", args("title", "Clock"));
+    call("setRecentsScreenshotEnabled", args("enabled", false));
+    phone.calls.clear();
+    channel.restoreActivityState();
+    assertEquals(List.of("secure=true recents=false", "title Clock"), phone.calls);
+  }
+
+  @Test
   public void invitationsGoOnlyToNumbersInTheAppsForm() {
     assertEquals(true, call("shareInvite", null).result);
     assertEquals(true, call("inviteSms", args("phone", "+4915112345678")).result);
