@@ -12,6 +12,7 @@ import {
 } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, type SecureStorage } from '../src/platform';
 import { rsaPkcs1Unwrap } from './rsa_pkcs1_unwrap';
 
@@ -246,7 +247,11 @@ class DirectoryStore {
         `The key store ${this._keyStorePath} does not match the data file ${this._dataPath}.`,
       );
     }
-    const opened = { file, keyStore, valueKey: this._unwrapUnsafe(keyStore, file.wrappedValueKey) };
+    const opened = {
+      file,
+      keyStore,
+      valueKey: await this._unwrapUnsafe(keyStore, file.wrappedValueKey),
+    };
     // The stamp was taken before the read: a file replaced in between is read again next time.
     this._data = { stamp: dataStamp, opened };
     return opened;
@@ -261,7 +266,7 @@ class DirectoryStore {
     if (keyStore === null) {
       const pem = await _generatePrivateKeyPem();
       const stamp = await _replaceFile(this._keyStorePath, pem);
-      keyStore = _parseKeyStore(pem, this._keyStorePath);
+      keyStore = await _parseKeyStore(pem, this._keyStorePath);
       this._keyStore = { stamp, keyStore };
     }
     const valueKey = randomBytes(VALUE_KEY_BYTES);
@@ -299,16 +304,17 @@ class DirectoryStore {
     if (bytes === null) {
       return null;
     }
-    const keyStore = _parseKeyStore(bytes.toString('utf8'), this._keyStorePath);
+    const keyStore = await _parseKeyStore(bytes.toString('utf8'), this._keyStorePath);
     this._keyStore = { stamp, keyStore };
     return keyStore;
   }
 
-  private _unwrapUnsafe(keyStore: KeyStore, wrapped: string): Buffer {
+  private async _unwrapUnsafe(keyStore: KeyStore, wrapped: string): Promise<Buffer> {
     const memo = this._unwrapped;
     if (memo && memo.pem === keyStore.pem && memo.wrapped === wrapped) {
       return memo.valueKey;
     }
+    await setImmediate();
     const valueKey = rsaPkcs1Unwrap(keyStore.privateKey, base64UrlDecode(wrapped));
     if (valueKey === null || valueKey.length !== VALUE_KEY_BYTES) {
       throw new EncryptedStorageError(
@@ -411,7 +417,12 @@ function _isSealedValue(value: unknown): value is string {
   return length >= AES_BLOCK_BYTES && length % AES_BLOCK_BYTES === 0;
 }
 
-function _parseKeyStore(pem: string, path: string): KeyStore {
+/**
+ * Each native RSA step takes a millisecond or two; other work gets a turn in between, so the
+ * first operation of a store never holds the event loop for the sum.
+ */
+async function _parseKeyStore(pem: string, path: string): Promise<KeyStore> {
+  await setImmediate();
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(pem);
@@ -421,6 +432,7 @@ function _parseKeyStore(pem: string, path: string): KeyStore {
   if (privateKey.asymmetricKeyType !== 'rsa') {
     throw new EncryptedStorageError(`The key store ${path} does not hold an RSA key.`);
   }
+  await setImmediate();
   const publicDer = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
   return { pem, privateKey, id: createHash('sha256').update(publicDer).digest('hex') };
 }

@@ -1,0 +1,27 @@
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { benchmarkFiles, loadBenchmarks } from './discover';
+import { runBenchmark } from './harness';
+
+// One sample of every case, no warm-up: the benchmarks keep working. No figure is judged here.
+test.each(benchmarkFiles().map(file => [basename(file), file]))(
+  '%s runs every case once',
+  async (_, file) => {
+    const benchmarks = loadBenchmarks(file);
+    expect(benchmarks.length).toBeGreaterThan(0);
+    for (const benchmark of benchmarks) {
+      const directory = await fs.mkdtemp(join(tmpdir(), 'ovak-bench-'));
+      try {
+        const result = await runBenchmark(benchmark, { smoke: true, directory });
+        expect(result.cases.length).toBeGreaterThan(1);
+        for (const benchCase of result.cases) {
+          expect(benchCase.figures).toHaveLength(1);
+          expect(Number.isFinite(benchCase.figures[0])).toBe(true);
+        }
+      } finally {
+        await fs.rm(directory, { recursive: true, force: true });
+      }
+    }
+  },
+);
