@@ -60,7 +60,7 @@ interface OpenedData {
   keyStore: KeyStore;
 }
 
-/** What tells a file apart from the one read before: every writer here replaces, never edits. */
+/** From stat: a replaced file has another inode, an edited one a new size or modification time. */
 interface FileStamp {
   dev: bigint;
   ino: bigint;
