@@ -526,8 +526,7 @@ async function _replaceFile(path: string, text: string): Promise<FileStamp> {
   let stamp: FileStamp;
   try {
     await handle.writeFile(text, 'utf8');
-    await handle.sync();
-    const stats = await handle.stat({ bigint: true });
+    const [, stats] = await Promise.all([handle.sync(), handle.stat({ bigint: true })]);
     stamp = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
   } catch (error) {
     await handle.close();
