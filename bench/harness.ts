@@ -5,10 +5,17 @@ export interface BenchCase {
   /** Untimed work before each timed run, e.g. a fresh store over copied files. */
   prepare?: () => unknown;
   /**
-   * The timed work. A number it gives is the figure in milliseconds instead of the wall time,
-   * for work timed elsewhere (e.g. inside a browser page).
+   * The timed work. A number it gives, or the `ms` of a `Measured`, is the figure in milliseconds
+   * instead of the wall time, for work timed elsewhere (e.g. inside a browser page).
    */
   run: () => unknown;
+}
+
+/** What a run may give besides finishing: its own figure, and other counts to report. */
+export interface Measured {
+  ms?: number;
+  /** e.g. `{ 'frames over 16 ms': 2 }`; summed over the runs of a sample. */
+  counts?: Record<string, number>;
 }
 
 export interface BenchmarkSetup {
@@ -55,6 +62,8 @@ export interface CaseResult {
   ratio: number;
   /** The longest the event loop went without a turn during a sample. */
   stallMs: Spread;
+  /** The counts a case's runs gave, per sample. */
+  counts: Record<string, Spread>;
 }
 
 export interface BenchmarkResult {
@@ -87,6 +96,7 @@ export async function runBenchmark(
   const cases = [setup.floor, ...setup.variants];
   const figures = cases.map((): number[] => []);
   const stalls = cases.map((): number[] => []);
+  const counts = cases.map((): Record<string, number[]> => ({}));
   const watch = new StallWatch();
   try {
     for (let round = 0; round < warmup; round += 1) {
@@ -99,6 +109,9 @@ export async function runBenchmark(
         const sample = await timeSample(cases[index], repeat, watch);
         figures[index].push(sample.ms);
         stalls[index].push(sample.stallMs);
+        for (const [name, value] of Object.entries(sample.counts)) {
+          (counts[index][name] ??= []).push(value);
+        }
       }
     }
   } finally {
@@ -119,6 +132,9 @@ export async function runBenchmark(
       ms: spread(figures[index]),
       ratio: spread(figures[index].map((ms, round) => ms / figures[0][round])).median,
       stallMs: spread(stalls[index]),
+      counts: Object.fromEntries(
+        Object.entries(counts[index]).map(([name, values]) => [name, spread(values)]),
+      ),
     })),
   };
 }
@@ -131,25 +147,39 @@ async function timeSample(
   benchCase: BenchCase,
   repeat: number,
   watch: StallWatch,
-): Promise<{ ms: number; stallMs: number }> {
+): Promise<{ ms: number; stallMs: number; counts: Record<string, number> }> {
   let total = 0;
   let reported = 0;
   let reports = 0;
   let stallMs = 0;
+  const counts: Record<string, number> = {};
   for (let i = 0; i < repeat; i += 1) {
     await benchCase.prepare?.();
     watch.reset();
     const start = performance.now();
-    const figure = await benchCase.run();
+    const outcome = await benchCase.run();
     total += performance.now() - start;
     // Taken at once: a stall that ends with the work counts up to now.
     stallMs = Math.max(stallMs, watch.longest());
-    if (typeof figure === 'number') {
-      reported += figure;
+    const measured: Measured =
+      typeof outcome === 'number' ? { ms: outcome } : isMeasured(outcome) ? outcome : {};
+    if (measured.ms !== undefined) {
+      reported += measured.ms;
       reports += 1;
     }
+    for (const [name, value] of Object.entries(measured.counts ?? {})) {
+      counts[name] = (counts[name] ?? 0) + value;
+    }
   }
-  return { ms: (reports === repeat ? reported : total) / repeat, stallMs };
+  return { ms: (reports === repeat ? reported : total) / repeat, stallMs, counts };
+}
+
+function isMeasured(value: unknown): value is Measured {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (typeof (value as Measured).ms === 'number' || typeof (value as Measured).counts === 'object')
+  );
 }
 
 /** A timer that ticks every millisecond and keeps the longest gap between two ticks. */

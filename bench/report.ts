@@ -10,8 +10,18 @@ const HEADER = [
   'median stall ms',
   'max stall ms',
 ];
+const COUNTS = 'counts: median (max)';
+
+function hasCounts(result: BenchmarkResult): boolean {
+  return result.cases.some(benchCase => Object.keys(benchCase.counts).length > 0);
+}
+
+function header(result: BenchmarkResult): string[] {
+  return hasCounts(result) ? [...HEADER, COUNTS] : HEADER;
+}
 
 function rows(result: BenchmarkResult): string[][] {
+  const withCounts = hasCounts(result);
   return result.cases.map(benchCase => [
     benchCase.floor ? `floor: ${benchCase.name}` : benchCase.name,
     figure(benchCase.ms.median),
@@ -20,6 +30,13 @@ function rows(result: BenchmarkResult): string[][] {
     benchCase.floor ? '1' : benchCase.ratio.toFixed(3),
     benchCase.stallMs.median.toFixed(1),
     benchCase.stallMs.max.toFixed(1),
+    ...(withCounts
+      ? [
+          Object.entries(benchCase.counts)
+            .map(([name, count]) => `${name} ${count.median} (${count.max})`)
+            .join(', '),
+        ]
+      : []),
   ]);
 }
 
@@ -49,7 +66,8 @@ function goal(result: BenchmarkResult): string | null {
 
 export function consoleTable(result: BenchmarkResult): string {
   const body = rows(result);
-  const widths = HEADER.map((title, column) =>
+  const titles = header(result);
+  const widths = titles.map((title, column) =>
     Math.max(title.length, ...body.map(row => row[column].length)),
   );
   const line = (cells: string[]): string =>
@@ -59,7 +77,7 @@ export function consoleTable(result: BenchmarkResult): string {
       )
       .join('  ');
   const target = goal(result);
-  return [heading(result), line(HEADER), ...body.map(line), ...(target ? [target] : [])]
+  return [heading(result), line(titles), ...body.map(line), ...(target ? [target] : [])]
     .map(text => `${text}\n`)
     .join('');
 }
@@ -70,8 +88,10 @@ export function markdown(results: BenchmarkResult[], when: Date): string {
     return [
       `## ${heading(result)}`,
       '',
-      `| ${HEADER.join(' | ')} |`,
-      `| ${HEADER.map((_, column) => (column === 0 ? '---' : '---:')).join(' | ')} |`,
+      `| ${header(result).join(' | ')} |`,
+      `| ${header(result)
+        .map((_, column) => (column === 0 ? '---' : '---:'))
+        .join(' | ')} |`,
       ...rows(result).map(row => `| ${row.join(' | ')} |`),
       ...(target ? ['', target] : []),
     ].join('\n');
