@@ -62,7 +62,7 @@ test('values round trip and are shared by instances over the same directory', as
   }
   expect(await first.readAll()).toEqual(Object.fromEntries(VALUES));
 
-  // A second instance stands for the app after a process restart.
+  // A second instance stands for another part of the app over the same directory.
   const second = phone();
   await second.write('empty', 'now set');
   await second.delete('long');

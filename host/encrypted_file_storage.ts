@@ -138,7 +138,7 @@ class DirectoryStore {
   private readonly _keyStorePath: string;
   private readonly _dataPath: string;
   private _queue: Promise<unknown> = Promise.resolve();
-  private _opened = false;
+  private _tidied = false;
   // What was last read or written, with the stamps it was valid for; null once anything failed.
   private _keyStore: { stamp: FileStamp; keyStore: KeyStore } | null = null;
   private _data: { stamp: FileStamp; opened: OpenedData } | null = null;
@@ -211,8 +211,8 @@ class DirectoryStore {
 
   /** The data file with its value key unwrapped, or null when nothing was written yet. */
   private async _openUnsafe(): Promise<OpenedData | null> {
-    if (!this._opened) {
-      this._opened = true;
+    if (!this._tidied) {
+      this._tidied = true;
       await _removeStaleTemporaryFiles(this._directory);
     }
     const [dataStamp, keyStoreStamp] = await Promise.all([
