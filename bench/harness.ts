@@ -81,8 +81,8 @@ const DEFAULT_WARMUP = 2;
 const TICK_MS = 1;
 
 /**
- * Runs every case of the benchmark in rounds, the order rotated each round so that no case always
- * runs first or right after the same neighbour; on a shared machine the load drifts.
+ * Runs every case of the benchmark in rounds, the order rotated each round so that each case takes
+ * every place in turn: on a shared machine the load drifts, and the first place is often slower.
  */
 export async function runBenchmark(
   benchmark: Benchmark,
