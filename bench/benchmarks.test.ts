@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { benchmarkFiles, loadBenchmarks } from './discover';
 import { runBenchmark } from './harness';
+import { consoleTable, markdown } from './report';
 
 // One sample of every case, no warm-up: the benchmarks keep working. No figure is judged here.
 test.each(benchmarkFiles().map(file => [basename(file), file]))(
@@ -15,9 +16,13 @@ test.each(benchmarkFiles().map(file => [basename(file), file]))(
       try {
         const result = await runBenchmark(benchmark, { smoke: true, directory });
         expect(result.cases.length).toBeGreaterThan(1);
+        const tables = [consoleTable(result), markdown([result], new Date())];
         for (const benchCase of result.cases) {
           expect(benchCase.figures).toHaveLength(1);
           expect(Number.isFinite(benchCase.figures[0])).toBe(true);
+          for (const table of tables) {
+            expect(table).toContain(benchCase.name);
+          }
         }
       } finally {
         await fs.rm(directory, { recursive: true, force: true });
