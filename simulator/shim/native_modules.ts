@@ -1,0 +1,30 @@
+import { callNative, nativeModuleNames } from './bridge';
+
+// Properties the toolkit probes on any object; answering them with a method would make a module
+// look like a promise or a React element.
+const notMethods = new Set(['then', 'toJSON', '$$typeof', 'constructor', 'prototype']);
+
+// Events go through DeviceEventEmitter; the listener counts the emitter reports are not needed.
+const emitterMethods = new Set(['addListener', 'removeListeners']);
+
+function moduleProxy(name: string): object {
+  return new Proxy(
+    {},
+    {
+      get(_target, method) {
+        if (typeof method !== 'string' || notMethods.has(method)) {
+          return undefined;
+        }
+        if (emitterMethods.has(method)) {
+          return () => {};
+        }
+        return (...args: unknown[]) => callNative({ kind: 'module', module: name, method, args });
+      },
+    },
+  );
+}
+
+/** `NativeModules`: one proxy per module the phone's native side serves. */
+export const NativeModules: Record<string, object> = Object.fromEntries(
+  nativeModuleNames().map(name => [name, moduleProxy(name)]),
+);
