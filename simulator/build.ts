@@ -16,9 +16,12 @@ const reactNativeOnTheWeb: Plugin = {
     builder.onResolve({ filter: /^react-native$/ }, () => ({
       path: path.join(shim, 'react_native.ts'),
     }));
-    builder.onResolve({ filter: /^react-native\/Libraries\/Utilities\/codegenNativeComponent$/ }, () => ({
-      path: path.join(shim, 'codegen_native_component.ts'),
-    }));
+    builder.onResolve(
+      { filter: /^react-native\/Libraries\/Utilities\/codegenNativeComponent$/ },
+      () => ({
+        path: path.join(shim, 'codegen_native_component.ts'),
+      }),
+    );
     builder.onResolve({ filter: /^react-native\/.+/ }, args => ({
       errors: [{ text: `${args.path} has no web counterpart in the simulator.` }],
     }));

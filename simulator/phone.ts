@@ -287,7 +287,11 @@ export class SimulatedPhone {
   private async _startApp(): Promise<void> {
     this._process = new NativeProcess(this._modules, this._context());
     this.local.push.setBackgroundMessageHandler(async message => {
-      await this._deliver({ kind: 'headlessTask', name: 'OvakPushBackgroundMessage', data: message });
+      await this._deliver({
+        kind: 'headlessTask',
+        name: 'OvakPushBackgroundMessage',
+        data: message,
+      });
     });
     this._runs += 1;
     this._screen = 'app';

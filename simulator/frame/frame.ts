@@ -67,7 +67,9 @@ function noticeButton(notice: FrameState['notices'][number]): HTMLButtonElement 
       button.appendChild(line);
     }
   }
-  button.addEventListener('click', () => act({ kind: 'tapNotice', id: notice.id, tag: notice.tag }));
+  button.addEventListener('click', () =>
+    act({ kind: 'tapNotice', id: notice.id, tag: notice.tag }),
+  );
   return button;
 }
 
@@ -199,7 +201,9 @@ function wire(): void {
   click('lock-toggle', () => act({ kind: state?.locked ? 'unlock' : 'lock' }));
   click('restart-app', () => act({ kind: 'restartApp' }));
   click('reboot', () => act({ kind: 'reboot' }));
-  click('send-message', () => panel({ kind: 'message', from: selected('from'), to: selected('to') }));
+  click('send-message', () =>
+    panel({ kind: 'message', from: selected('from'), to: selected('to') }),
+  );
   click('send-call', () => panel({ kind: 'call', from: selected('from'), to: selected('to') }));
   click('expire-session', () => panel({ kind: 'expireSession' }));
   click('revoke-session', () => panel({ kind: 'revokeSession', user: selected('to') }));
@@ -207,13 +211,15 @@ function wire(): void {
     panel({ kind: 'offline', offline: (event.target as HTMLInputElement).checked }),
   );
   const answers = (selector: string, handler: (button: HTMLElement) => void) =>
-    document.querySelectorAll<HTMLElement>(selector).forEach(button =>
-      button.addEventListener('click', () => handler(button)),
-    );
+    document
+      .querySelectorAll<HTMLElement>(selector)
+      .forEach(button => button.addEventListener('click', () => handler(button)));
   answers('#biometric [data-answer]', b =>
     act({ kind: 'biometric', answer: b.dataset.answer as 'pass' | 'fail' | 'cancel' }),
   );
-  answers('#permission [data-allow]', b => act({ kind: 'permission', allow: b.dataset.allow === 'true' }));
+  answers('#permission [data-allow]', b =>
+    act({ kind: 'permission', allow: b.dataset.allow === 'true' }),
+  );
   answers('#picker [data-choice]', b =>
     act({ kind: 'picker', choice: b.dataset.choice as 'photo' | 'capture' | 'cancel' }),
   );

@@ -26,9 +26,7 @@ export const mediaPickerModule: NativeModuleContract = {
     const one = (file: PickedFile | null) => (file === null ? null : { path: file.path });
     return {
       methods: {
-        pickImage: (
-          options: NativeImageLimits & { source: Source; preferredCamera: Camera },
-        ) =>
+        pickImage: (options: NativeImageLimits & { source: Source; preferredCamera: Camera }) =>
           shown(
             picker.pickImage({
               ...limits(options),
@@ -44,8 +42,7 @@ export const mediaPickerModule: NativeModuleContract = {
             }),
           ).then(one),
         pickMedia: (native: NativeImageLimits) => shown(picker.pickMedia(limits(native))).then(one),
-        pickMultiImage: (native: NativeImageLimits) =>
-          shown(picker.pickMultiImage(limits(native))),
+        pickMultiImage: (native: NativeImageLimits) => shown(picker.pickMultiImage(limits(native))),
         pickMultipleMedia: (native: NativeImageLimits) =>
           shown(picker.pickMultipleMedia(limits(native))),
         retrieveLostData: async () => {

@@ -17,11 +17,7 @@ function badArguments(method: string): NativeError {
 }
 
 /** The task methods of the feature channel: the system UI's part, not the host's. */
-function taskMethod(
-  device: DeviceTask,
-  method: string,
-  args: unknown,
-): { answer: unknown } | null {
+function taskMethod(device: DeviceTask, method: string, args: unknown): { answer: unknown } | null {
   switch (method) {
     case 'setTaskTitle': {
       const title = field(args, 'title');

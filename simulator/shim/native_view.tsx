@@ -74,7 +74,9 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
       if (content !== null && parking !== null) {
         const move = (parking as { moveBefore?: (node: Node, child: Node | null) => void })
           .moveBefore;
-        typeof move === 'function' ? move.call(parking, content, null) : parking.appendChild(content);
+        typeof move === 'function'
+          ? move.call(parking, content, null)
+          : parking.appendChild(content);
       }
       void callNative({ kind: 'viewLayout', viewId, rect: null, visible: false }).catch(() => {});
     };

@@ -20,7 +20,9 @@ export class CdpConnection {
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.addEventListener('message', event => this._receive(String(event.data)));
-    _socket.addEventListener('close', () => this._fail(new Error('The DevTools connection closed.')));
+    _socket.addEventListener('close', () =>
+      this._fail(new Error('The DevTools connection closed.')),
+    );
   }
 
   static connect(endpoint: string): Promise<CdpConnection> {

@@ -22,6 +22,7 @@ interface PausedRequest {
   resourceType: string;
   request: { url: string; headers: Record<string, string> };
   redirectedRequestId?: string;
+  networkId?: string;
   responseStatusCode?: number;
   responseErrorReason?: string;
   responseHeaders?: { name: string; value: string }[];
@@ -90,6 +91,8 @@ export class IframeWebViews {
   private readonly _contexts = new Map<string, ExecutionContext>();
   private _context: NativeContext | null = null;
   private _nextRequest = 1;
+  private readonly _cookieFixes = new Map<string, Promise<void>>();
+  private readonly _requestUrls = new Map<string, string>();
 
   constructor(private readonly _options: IframeWebViewsOptions) {}
 
@@ -139,8 +142,9 @@ export class IframeWebViews {
     }
     cdp.on('Target.attachedToTarget', (params, session) => void this._attached(params, session));
     cdp.on('Target.detachedFromTarget', params => this._detached(String(params.sessionId)));
-    cdp.on('Fetch.requestPaused', (params, session) =>
-      void this._paused(params as unknown as PausedRequest, session ?? ''),
+    cdp.on(
+      'Fetch.requestPaused',
+      (params, session) => void this._paused(params as unknown as PausedRequest, session ?? ''),
     );
     cdp.on('Runtime.executionContextCreated', (params, session) => {
       const context = params.context as {
@@ -162,6 +166,13 @@ export class IframeWebViews {
     cdp.on('Page.frameNavigated', params => this._navigated(params));
     cdp.on('Page.frameStoppedLoading', params => this._stoppedLoading(String(params.frameId)));
     cdp.on('Page.fileChooserOpened', (params, session) => this._fileChooser(params, session));
+    cdp.on('Network.responseReceivedExtraInfo', params => this._refusedCookies(params));
+    cdp.on('Network.requestWillBeSent', params => {
+      if (params.type === 'Document') {
+        const request = params.request as { url: string };
+        this._requestUrls.set(String(params.requestId), request.url);
+      }
+    });
 
     const { sessionId } = (await cdp.send('Target.attachToTarget', {
       targetId: target.targetId,
@@ -193,7 +204,11 @@ export class IframeWebViews {
         const view = this._view(viewId);
         view.javaScriptEnabled = enabled;
         if (view.session !== null) {
-          await this._send('Emulation.setScriptExecutionDisabled', { value: !enabled }, view.session);
+          await this._send(
+            'Emulation.setScriptExecutionDisabled',
+            { value: !enabled },
+            view.session,
+          );
         }
       },
       setBackgroundColor: (viewId: number, argb: number) =>
@@ -311,7 +326,10 @@ export class IframeWebViews {
     }
     await this._options
       .appFrame()
-      ?.evaluate(id => document.querySelector(`[data-ovak-native-content="${id}"]`)?.remove(), viewId)
+      ?.evaluate(
+        id => document.querySelector(`[data-ovak-native-content="${id}"]`)?.remove(),
+        viewId,
+      )
       .catch(() => undefined);
   }
 
@@ -323,7 +341,7 @@ export class IframeWebViews {
     const find = (tree: Tree): string | null =>
       tree.frame.name === name
         ? tree.frame.id
-        : (tree.childFrames ?? []).map(find).find(id => id !== null) ?? null;
+        : ((tree.childFrames ?? []).map(find).find(id => id !== null) ?? null);
     for (let attempt = 0; attempt < 50; attempt++) {
       const { frameTree } = (await this._send('Page.getFrameTree', {}, this._pageSession)) as {
         frameTree: Tree;
@@ -339,15 +357,13 @@ export class IframeWebViews {
 
   private async _styleIframe(viewId: number, property: string, value: string): Promise<void> {
     this._view(viewId);
-    await this._options
-      .appFrame()
-      ?.evaluate(
-        ([id, key, css]) => {
-          const element = document.querySelector<HTMLElement>(`[data-ovak-native-content="${id}"]`);
-          element?.style.setProperty(key, css);
-        },
-        [viewId, property, value] as const,
-      );
+    await this._options.appFrame()?.evaluate(
+      ([id, key, css]) => {
+        const element = document.querySelector<HTMLElement>(`[data-ovak-native-content="${id}"]`);
+        element?.style.setProperty(key, css);
+      },
+      [viewId, property, value] as const,
+    );
   }
 
   private async _evaluate(view: WebView, script: string): Promise<string> {
@@ -536,11 +552,9 @@ export class IframeWebViews {
     }
     const status = event.responseStatusCode ?? 0;
     const headers = event.responseHeaders ?? [];
-    // The login cookie is Lax; a frame's document would have it refused, a web view's not.
-    for (const cookie of sameSiteNoneCookies(event.request.url, headers)) {
-      await this._send('Network.setCookie', { ...cookie }, this._pageSession).catch(() => undefined);
-    }
     if (status >= 300 && status < 400) {
+      // A cookie the frame refused must be set again before the next hop asks for it.
+      await this._cookieFix(event.networkId);
       await pass();
       return;
     }
@@ -614,6 +628,43 @@ export class IframeWebViews {
       url: event.request.url,
       isMainFrame: true,
     });
+  }
+
+  /**
+   * The login cookie is `SameSite=Lax`: inside a frame of another site the browser refuses it,
+   * where a top-level web view keeps it. The refusal report carries the cookie line; it is set
+   * again as `None`.
+   */
+  private _refusedCookies(params: Params): void {
+    const blocked = (params.blockedCookies ?? []) as {
+      blockedReasons: string[];
+      cookieLine: string;
+    }[];
+    const lines = blocked
+      .filter(b => b.blockedReasons.some(reason => reason.includes('SameSite')))
+      .map(b => ({ name: 'set-cookie', value: b.cookieLine }));
+    const url = this._requestUrls.get(String(params.requestId));
+    if (lines.length === 0 || url === undefined) {
+      return;
+    }
+    const fix = Promise.all(
+      sameSiteNoneCookies(url, lines).map(cookie =>
+        this._send('Network.setCookie', { ...cookie }, this._pageSession).catch(() => undefined),
+      ),
+    ).then(() => undefined);
+    this._cookieFixes.set(String(params.requestId), fix);
+  }
+
+  private async _cookieFix(networkId: string | undefined): Promise<void> {
+    if (networkId === undefined) {
+      return;
+    }
+    // The report may come a moment after the response is paused.
+    for (let attempt = 0; attempt < 10 && !this._cookieFixes.has(networkId); attempt++) {
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    await this._cookieFixes.get(networkId);
+    this._cookieFixes.delete(networkId);
   }
 
   private _navigated(params: Params): void {
