@@ -75,8 +75,9 @@ export class ExternalBrowser {
           body: RETURN_PAGE,
         })
         .catch(() => undefined);
-      await this.close();
+      // The browser stays behind the app, as on the phone; its tab closes once the app is up.
       await this._onAppLink(target.href);
+      void this.close();
       return;
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});

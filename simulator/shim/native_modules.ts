@@ -1,4 +1,5 @@
-import { callNative, nativeModuleNames } from './bridge';
+import { DeviceEventEmitter } from 'react-native-web';
+import { callNative, nativeModuleNames, receive } from './bridge';
 
 // Properties the toolkit probes on any object; answering them with a method would make a module
 // look like a promise or a React element.
@@ -28,3 +29,12 @@ function moduleProxy(name: string): object {
 export const NativeModules: Record<string, object> = Object.fromEntries(
   nativeModuleNames().map(name => [name, moduleProxy(name)]),
 );
+
+// Native modules' events reach JavaScript through the device event emitter, as on Android.
+receive(message => {
+  if (message.kind !== 'event') {
+    return undefined;
+  }
+  DeviceEventEmitter.emit(message.name, message.payload);
+  return true;
+});
