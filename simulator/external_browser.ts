@@ -42,7 +42,9 @@ export class ExternalBrowser {
     if (this._page === null || this._page.isClosed()) {
       const page = await this._context.newPage();
       const session = await this._context.newCDPSession(page);
-      session.on('Fetch.requestPaused', event => void this._paused(session, event));
+      session.on('Fetch.requestPaused', event => {
+        this._paused(session, event).catch(() => undefined);
+      });
       await session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
       });
@@ -77,7 +79,7 @@ export class ExternalBrowser {
         .catch(() => undefined);
       // The browser stays behind the app, as on the phone; its tab closes once the app is up.
       await this._onAppLink(target.href);
-      void this.close();
+      this.close().catch(() => undefined);
       return;
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});

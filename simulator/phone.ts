@@ -109,7 +109,7 @@ export class SimulatedPhone {
     );
     await page.goto(`${options.origin}/`);
     await phone._webViews.connect();
-    phone._poll = setInterval(() => void phone._pushState(), STATE_POLL_MS);
+    phone._poll = setInterval(() => phone._changed(), STATE_POLL_MS);
     await phone._startApp();
     return phone;
   }
@@ -240,7 +240,7 @@ export class SimulatedPhone {
     }
     this._toastTimer = setTimeout(() => {
       this._toast = null;
-      void this._pushState();
+      this._changed();
     }, TOAST_MS);
   }
 
@@ -266,10 +266,14 @@ export class SimulatedPhone {
     return {
       platform: this.local,
       server: this._options.platform.server,
-      emit: (name, payload) => void this._deliver({ kind: 'event', name, payload }),
-      changed: () => void this._pushState(),
+      emit: (name, payload) => {
+        this._deliver({ kind: 'event', name, payload }).catch(() => undefined);
+      },
+      changed: () => this._changed(),
       device: {
-        moveTaskToBack: () => void this.act({ kind: 'home' }),
+        moveTaskToBack: () => {
+          this.act({ kind: 'home' }).catch(() => undefined);
+        },
         setTaskTitle: title => {
           this._taskTitle = title;
         },
@@ -352,7 +356,7 @@ export class SimulatedPhone {
       this._shadeOpen = open;
       // The shade takes the window's focus from the app, as on Android.
       if (this._appState === 'active') {
-        void this._deliver({ kind: 'focus', focused: !open });
+        this._deliver({ kind: 'focus', focused: !open }).catch(() => undefined);
       }
     }
   }
@@ -538,6 +542,10 @@ export class SimulatedPhone {
           .map(a => a.id),
       },
     };
+  }
+
+  private _changed(): void {
+    this._pushState().catch(() => undefined);
   }
 
   private async _pushState(): Promise<void> {

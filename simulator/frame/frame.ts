@@ -12,7 +12,7 @@ let state: FrameState | null = null;
 
 function act(action: FrameAction): void {
   const binding = page[FRAME_BINDING] as ((a: FrameAction) => Promise<void>) | undefined;
-  void binding?.(action);
+  binding?.(action).catch(() => undefined);
 }
 
 function panel(action: PanelAction): void {

@@ -26,7 +26,11 @@ export const pushMessagingModule: NativeModuleContract = {
           push.setForegroundNotificationPresentationOptions(options),
         getInitialMessage: () => push.getInitialMessage(),
       },
-      stop: () => subscriptions.forEach(subscription => void subscription.cancel()),
+      stop: () => {
+        for (const subscription of subscriptions) {
+          subscription.cancel().catch(() => undefined);
+        }
+      },
     };
   },
 };

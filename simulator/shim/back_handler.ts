@@ -5,7 +5,7 @@ type BackHandlerFn = () => boolean | null | undefined;
 const handlers: BackHandlerFn[] = [];
 
 function exitApp(): void {
-  void callNative({ kind: 'backUnhandled' });
+  callNative({ kind: 'backUnhandled' }).catch(() => undefined);
 }
 
 receive(message => {

@@ -49,7 +49,7 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
       if (!sameRect(rect, last) || visible !== lastVisible) {
         last = rect;
         lastVisible = visible;
-        void callNative({ kind: 'viewLayout', viewId, rect, visible }).catch(() => {});
+        callNative({ kind: 'viewLayout', viewId, rect, visible }).catch(() => undefined);
       }
       adopt();
       frame = requestAnimationFrame(report);
@@ -78,7 +78,7 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
           ? move.call(parking, content, null)
           : parking.appendChild(content);
       }
-      void callNative({ kind: 'viewLayout', viewId, rect: null, visible: false }).catch(() => {});
+      callNative({ kind: 'viewLayout', viewId, rect: null, visible: false }).catch(() => undefined);
     };
   }, [viewId]);
 

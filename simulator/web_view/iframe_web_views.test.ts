@@ -30,7 +30,7 @@ beforeAll(async () => {
     throw new Error('The app is not running.');
   }
   app = frame;
-  await app.waitForFunction(() => typeof (window as never)['__ovakDeliver'] === 'function');
+  await app.waitForFunction("typeof window.__ovakDeliver === 'function'");
   // A string, not a function: the test transform would put helpers into a function's body.
   await app.evaluate(`(() => {
     const deliver = window.__ovakDeliver;

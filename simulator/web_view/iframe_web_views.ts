@@ -140,12 +140,13 @@ export class IframeWebViews {
     if (target === undefined) {
       throw new Error('The phone frame page is not open.');
     }
-    cdp.on('Target.attachedToTarget', (params, session) => void this._attached(params, session));
+    cdp.on('Target.attachedToTarget', (params, session) => {
+      this._attached(params, session).catch(() => undefined);
+    });
     cdp.on('Target.detachedFromTarget', params => this._detached(String(params.sessionId)));
-    cdp.on(
-      'Fetch.requestPaused',
-      (params, session) => void this._paused(params as unknown as PausedRequest, session ?? ''),
-    );
+    cdp.on('Fetch.requestPaused', (params, session) => {
+      this._paused(params as unknown as PausedRequest, session ?? '').catch(() => undefined);
+    });
     cdp.on('Runtime.executionContextCreated', (params, session) => {
       const context = params.context as {
         id: number;
@@ -214,7 +215,9 @@ export class IframeWebViews {
       setBackgroundColor: (viewId: number, argb: number) =>
         this._styleIframe(viewId, 'background', argbCss(argb)),
       // Autoplay is allowed browser-wide; the setting is kept for the contract.
-      setMediaPlaybackRequiresUserGesture: (viewId: number) => void this._view(viewId),
+      setMediaPlaybackRequiresUserGesture: (viewId: number) => {
+        this._view(viewId);
+      },
       addWebMessageListener: async (viewId: number, name: string, rules: readonly string[]) => {
         const view = this._view(viewId);
         if (rules.includes('*')) {
@@ -237,12 +240,14 @@ export class IframeWebViews {
         }
       },
       // Chromium's permission prompts for a frame are not reachable over DevTools.
-      setPermissionRequestsEnabled: (viewId: number) => void this._view(viewId),
+      setPermissionRequestsEnabled: (viewId: number) => {
+        this._view(viewId);
+      },
       loadUrl: (viewId: number, url: string, headers: Record<string, string>) => {
         const view = this._view(viewId);
         view.pendingLoad = { url, headers: { ...headers } };
         // Like WebView.loadUrl, this returns before the page loads; its progress comes as events.
-        void this._send(
+        this._send(
           'Page.navigate',
           { url, frameId: view.frameId },
           view.session ?? this._pageSession,
@@ -260,7 +265,9 @@ export class IframeWebViews {
         this._answerNavigation(viewId, requestId, allow),
       answerFileChooser: (viewId: number, requestId: number, uris: readonly string[] | null) =>
         this._answerFileChooser(viewId, requestId, uris),
-      answerPermissionRequest: (viewId: number) => void this._view(viewId),
+      answerPermissionRequest: (viewId: number) => {
+        this._view(viewId);
+      },
     };
   }
 
@@ -741,7 +748,7 @@ export class IframeWebViews {
       [...this._contexts.entries()].find(
         ([key, c]) => key.startsWith(`${session}:`) && c.frameId === frameId && c.isDefault,
       )?.[1].origin ?? (view.url === null ? '' : new URL(view.url).origin);
-    void this._send('DOM.describeNode', { backendNodeId }, session)
+    this._send('DOM.describeNode', { backendNodeId }, session)
       .then(answer => {
         const attributes = ((answer.node as { attributes?: string[] })?.attributes ?? []).slice();
         const attribute = (key: string): string | null => {
