@@ -1,10 +1,13 @@
 import { fixtureAccounts } from '../platform-server/fixtures';
+import { MESSENGER_VIEW_READY } from './messenger_view';
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
 
 // The main user journeys through the simulated phone, driven and checked as a user would:
 // taps and typing on the phone, the frame's keys, the control panel. Nothing reads app state.
 
-const { jonas } = fixtureAccounts;
+const { jonas, mara } = fixtureAccounts;
+// Journeys through the messenger page run once the messenger screen shows its web view.
+const throughMessenger = MESSENGER_VIEW_READY ? test : test.skip;
 // What the app shows once signed in, while the messenger page opens.
 const SIGNED_IN = 'Opening your private conversations…';
 
@@ -61,3 +64,71 @@ test(
   },
   JOURNEY_TIMEOUT_MS,
 );
+
+/** The messenger page in the app's web view, once it shows the conversation list. */
+async function messengerReady(on: Journey) {
+  const page = on.screen.frameLocator('iframe[data-ovak-native-content]');
+  await page
+    .locator('[data-ovak-messenger]')
+    .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  return page;
+}
+
+throughMessenger(
+  'a push from another account: a private notice in the shade, and its tap opens the conversation',
+  async () => {
+    journey = await Journey.start();
+    await signInWithPassword(journey, false);
+    await messengerReady(journey);
+
+    await journey.press('Home');
+    await journey.frame.locator('#from').selectOption(String(mara.id));
+    await journey.frame.locator('#to').selectOption(String(jonas.id));
+    await journey.press('Send message push');
+    await journey.press('Open notifications');
+    const notice = journey.frame.locator('#shade-list .notice').first();
+    await notice.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    // Private: neither who wrote nor what.
+    const shown = (await notice.innerText()).toLowerCase();
+    expect(shown).not.toContain(mara.displayName.toLowerCase());
+    expect(shown).not.toContain(mara.username);
+
+    await notice.click();
+    const page = await messengerReady(journey);
+    await page
+      .locator(`[data-ovak-participant="${mara.id}"][aria-current], [data-ovak-open-conversation]`)
+      .first()
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+throughMessenger(
+  'sign-out from the page menu: confirmed, back at sign-in, and the platform revoked the phone',
+  async () => {
+    journey = await Journey.start();
+    await signInWithPassword(journey, false);
+    const page = await messengerReady(journey);
+    await journey.frame
+      .locator('#platform-status')
+      .filter({ hasText: jonas.displayName })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await journey.sees('Sign out of Ovak Messenger?');
+    await journey.screen.getByRole('button', { name: 'Sign out' }).last().click();
+
+    await journey.sees('Continue with Brevant');
+    await journey.frame
+      .locator('#platform-status')
+      .filter({ hasText: 'No account has registered this phone' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+// Needs the disguise settings, which open from the messenger page's "Privacy and disguise":
+// disguise on with a code, home, the calculator shows, five wrong codes lock entry, a reboot
+// does not lift the lock-out early, the right code after 15 minutes of boot clock opens it.
+test.todo('disguise lock-out holds across a reboot and lifts after 15 minutes of boot clock');

@@ -7,13 +7,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fixtureAccounts } from '../platform-server/fixtures';
+import { MESSENGER_VIEW_READY } from './messenger_view';
 import { startSimulator, type Simulator } from './session';
 
 const STEP_TIMEOUT_MS = 30_000;
 const DEFAULT_OUT = path.join(__dirname, '.tour');
-
-/** Whether the messenger screen renders its web view yet; its steps wait for it. */
-const MESSENGER_VIEW_READY = false;
 
 interface Step {
   name: string;

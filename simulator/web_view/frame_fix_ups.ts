@@ -5,9 +5,9 @@ type Header = { name: string; value: string };
 
 /**
  * The document's headers without what forbids framing: `X-Frame-Options` and the
- * `frame-ancestors` directive of a CSP. Cookies are dropped too: they were set already
- * (`sameSiteNoneCookies`) and a fulfilled response would set them again. Null when nothing forbids
- * framing, so the response can pass untouched.
+ * `frame-ancestors` directive of a CSP. A cookie header is never passed on: DevTools withholds
+ * cookies from a paused response, so one seen here is not the response's own. Null when nothing
+ * forbids framing, so the response can pass untouched (and sets its cookies itself).
  */
 export function frameReadyHeaders(headers: readonly Header[]): Header[] | null {
   const forbidsFraming = headers.some(
