@@ -72,7 +72,6 @@ export async function launchSimulatorBrowser(
     '--no-proxy-server',
     // The raw connection reaches the web view's out-of-process frame; Playwright's cannot.
     '--remote-debugging-port=0',
-    '--remote-allow-origins=*',
     `--host-resolver-rules=${server.hostResolverRules}`,
     `--ignore-certificate-errors-spki-list=${server.certificateSpkiHash}`,
     // Pages fulfilled through DevTools count as public; the platform answers on loopback.
