@@ -65,6 +65,33 @@ test(
   JOURNEY_TIMEOUT_MS,
 );
 
+test(
+  'back leaves the app; a call push shows in the shade; its tap brings the app back',
+  async () => {
+    journey = await Journey.start();
+    await journey.sees('Continue with Brevant');
+    await journey.press('Back');
+    const home = journey.frame.getByRole('region', { name: 'Home screen' });
+    await home.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+
+    await journey.frame.locator('#from').selectOption(String(mara.id));
+    await journey.frame.locator('#to').selectOption(String(jonas.id));
+    // Pushes reach a phone once an account registered it: sign in first, then leave the app.
+    await journey.press('Ovak Messenger');
+    await signInWithPassword(journey, false);
+    await journey.sees(SIGNED_IN);
+    await journey.press('Home');
+    await journey.press('Send call push');
+    await journey.press('Open notifications');
+    const notice = journey.frame.locator('#shade-list .notice', { hasText: 'Incoming Ovak call' });
+    await notice.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    await notice.click();
+    await home.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+    await journey.sees(SIGNED_IN);
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
 /** The messenger page in the app's web view, once it shows the conversation list. */
 async function messengerReady(on: Journey) {
   const page = on.screen.frameLocator('iframe[data-ovak-native-content]');
