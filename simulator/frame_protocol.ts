@@ -11,6 +11,8 @@ export interface ShadeEntry {
   title: string | null;
   body: string | null;
   channel: string;
+  /** The lock screen hides what a private notice says, as Android does. */
+  visibility: string;
 }
 
 export interface FrameState {

@@ -520,6 +520,7 @@ export class SimulatedPhone {
         title: notice.title,
         body: notice.body,
         channel: notice.details.channel.name,
+        visibility: notice.details.visibility,
       })),
       launcher: local.host.launcherEntry,
       taskTitle: this._taskTitle,

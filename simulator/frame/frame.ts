@@ -131,12 +131,15 @@ function render(current: FrameState): void {
       : [Object.assign(document.createElement('p'), { textContent: 'No notifications' })]),
   );
   byId('lock-notices').replaceChildren(
-    ...current.notices.map(n => {
-      const line = document.createElement('div');
-      line.className = 'notice';
-      line.textContent = n.title ?? n.channel;
-      return line;
-    }),
+    ...current.notices
+      .filter(n => n.visibility !== 'secret')
+      .map(n => {
+        const line = document.createElement('div');
+        line.className = 'notice';
+        line.textContent =
+          n.visibility === 'public' ? (n.title ?? n.channel) : `${n.channel} · Contents hidden`;
+        return line;
+      }),
   );
 
   byId('biometric').style.display = current.biometricPrompt ? 'block' : 'none';
