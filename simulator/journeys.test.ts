@@ -80,6 +80,7 @@ test(
     await journey.press('Ovak Messenger');
     await signInWithPassword(journey, false);
     await journey.sees(SIGNED_IN);
+    await registeredForPushes(journey);
     await journey.press('Home');
     await journey.press('Send call push');
     await journey.press('Open notifications');
@@ -91,6 +92,14 @@ test(
   },
   JOURNEY_TIMEOUT_MS,
 );
+
+/** The control panel says the platform now pushes the signed-in account to this phone. */
+async function registeredForPushes(on: Journey): Promise<void> {
+  await on.frame
+    .locator('#platform-status')
+    .filter({ hasText: `Pushes reach this phone for: ${jonas.displayName}` })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+}
 
 /** The messenger page in the app's web view, once it shows the conversation list. */
 async function messengerReady(on: Journey) {
@@ -107,6 +116,7 @@ throughMessenger(
     journey = await Journey.start();
     await signInWithPassword(journey, false);
     await messengerReady(journey);
+    await registeredForPushes(journey);
 
     await journey.press('Home');
     await journey.frame.locator('#from').selectOption(String(mara.id));
@@ -136,10 +146,7 @@ throughMessenger(
     journey = await Journey.start();
     await signInWithPassword(journey, false);
     const page = await messengerReady(journey);
-    await journey.frame
-      .locator('#platform-status')
-      .filter({ hasText: jonas.displayName })
-      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await registeredForPushes(journey);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -138,6 +138,10 @@ const steps: Step[] = [
     run: async t => {
       await t.frame.locator('#from').selectOption(String(mara.id));
       await t.frame.locator('#to').selectOption(String(jonas.id));
+      await t.frame
+        .locator('#platform-status')
+        .filter({ hasText: 'Pushes reach this phone for' })
+        .waitFor();
       await t.press('Send call push');
       await t.settle(1500);
       await t.press('Open notifications');
