@@ -5,8 +5,6 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const shim = path.join(__dirname, 'shim');
 
-export const BUILD_DIR = path.join(__dirname, '.build');
-
 // `react-native` is react-native-web through our shim; of its deep imports only the one the
 // native view specs use exists on the web. Everything resolves against the app's own React so
 // no second copy can load (react-native-web breaks with two).
@@ -36,15 +34,22 @@ export interface BuildResult {
   bytes: number;
 }
 
-/** Bundles the app and the phone frame into `BUILD_DIR`. */
-export async function buildSimulator(): Promise<BuildResult> {
-  mkdirSync(BUILD_DIR, { recursive: true });
+/**
+ * Bundles the app and the phone frame into `directory` (one per simulator, so runs side by side
+ * never read each other's half-written files). `extraEntries` adds bundles by output name.
+ */
+export async function buildSimulator(
+  directory: string,
+  extraEntries: Readonly<Record<string, string>> = {},
+): Promise<BuildResult> {
+  mkdirSync(directory, { recursive: true });
   const result = await build({
     entryPoints: {
       app: path.join(__dirname, 'app', 'entry.ts'),
       frame: path.join(__dirname, 'frame', 'frame.ts'),
+      ...extraEntries,
     },
-    outdir: BUILD_DIR,
+    outdir: directory,
     bundle: true,
     minify: true,
     sourcemap: 'linked',
@@ -67,12 +72,12 @@ export async function buildSimulator(): Promise<BuildResult> {
     logLevel: 'silent',
   });
   for (const page of ['app/app.html', 'frame/frame.html', 'frame/frame.css']) {
-    copyFileSync(path.join(__dirname, page), path.join(BUILD_DIR, path.basename(page)));
+    copyFileSync(path.join(__dirname, page), path.join(directory, path.basename(page)));
   }
   copyFileSync(
     path.join(root, 'assets', 'ovak-messenger-blue-icon-v1.png'),
-    path.join(BUILD_DIR, 'logo.png'),
+    path.join(directory, 'logo.png'),
   );
   const bytes = Object.values(result.metafile.outputs).reduce((sum, out) => sum + out.bytes, 0);
-  return { directory: BUILD_DIR, bytes };
+  return { directory, bytes };
 }

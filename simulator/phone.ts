@@ -91,15 +91,18 @@ export class SimulatedPhone {
     const context = options.browser.context;
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new SimulatedPhone(options, page);
-    const appUrl = `${options.origin}/app.html`;
     await context.addInitScript(
-      ({ global, names, url }) => {
-        // Only the phone's own app page learns which native modules exist.
-        if (location.href.startsWith(url)) {
+      ({ global, names, origin }) => {
+        // Only the phone's own pages learn which native modules exist; the frame is not one.
+        if (location.origin === origin && location.pathname !== '/') {
           (window as unknown as Record<string, unknown>)[global] = names;
         }
       },
-      { global: MODULE_NAMES_GLOBAL, names: phone._modules.map(m => m.name), url: appUrl },
+      {
+        global: MODULE_NAMES_GLOBAL,
+        names: phone._modules.map(m => m.name),
+        origin: options.origin,
+      },
     );
     await context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
       phone._onBridge(source.frame, call),

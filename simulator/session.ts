@@ -14,6 +14,8 @@ export interface SimulatorOptions {
   stateDirectory?: string;
   fresh?: boolean;
   headless: boolean;
+  /** More bundles for the phone's page, by output name (tests of the page side). */
+  extraEntries?: Readonly<Record<string, string>>;
 }
 
 /** Everything `npm start` runs: the platform, the built app, Chromium and the phone. */
@@ -22,6 +24,9 @@ export interface Simulator {
   readonly browser: SimulatorBrowser;
   readonly phone: SimulatedPhone;
   readonly stateDirectory: string;
+  /** Where the built pages are, and the origin serving them. */
+  readonly buildDirectory: string;
+  readonly origin: string;
   close(): Promise<void>;
 }
 
@@ -34,7 +39,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let site: StaticServer | null = null;
   let browser: SimulatorBrowser | null = null;
   try {
-    const built = await buildSimulator();
+    const built = await buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
     site = await serveDirectory(built.directory);
     browser = await launchSimulatorBrowser({
       server: platform.server,
@@ -55,6 +60,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       browser,
       phone,
       stateDirectory,
+      buildDirectory: built.directory,
+      origin: site.origin,
       close: async () => {
         await phone.close().catch(() => undefined);
         await openedBrowser.close().catch(() => undefined);

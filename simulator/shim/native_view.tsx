@@ -26,6 +26,16 @@ function sameRect(a: Rect | null, b: Rect | null): boolean {
   );
 }
 
+/** Moves `node` into `parent` keeping a frame's document alive where the browser can. */
+function moveAlive(parent: Element, node: Element): void {
+  const move = (parent as { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+  if (typeof move === 'function' && parent.isConnected && node.isConnected) {
+    move.call(parent, node, null);
+  } else {
+    parent.appendChild(node);
+  }
+}
+
 /**
  * The placeholder of a native view: it reports where it sits to the native side and takes the
  * view's content (made by Node, kept outside React) in with `moveBefore`, which keeps a frame's
@@ -34,7 +44,9 @@ function sameRect(a: Rect | null, b: Rect | null): boolean {
 function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element {
   const holder = React.useRef<HTMLElement | null>(null);
 
-  React.useEffect(() => {
+  // A layout effect: its clean-up runs before React removes the placeholder from the document,
+  // so the content can still be moved out alive.
+  React.useLayoutEffect(() => {
     const element = holder.current;
     if (element === null) {
       return undefined;
@@ -57,13 +69,7 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
     const adopt = () => {
       const content = document.querySelector(`[${CONTENT_ID_ATTRIBUTE}="${viewId}"]`);
       if (content !== null && content.parentElement !== element) {
-        const move = (element as { moveBefore?: (node: Node, child: Node | null) => void })
-          .moveBefore;
-        if (typeof move === 'function') {
-          move.call(element, content, null);
-        } else {
-          element.appendChild(content);
-        }
+        moveAlive(element, content);
       }
     };
     report();
@@ -72,11 +78,7 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
       const content = element.querySelector(`[${CONTENT_ID_ATTRIBUTE}="${viewId}"]`);
       const parking = document.getElementById('ovak-native-parking');
       if (content !== null && parking !== null) {
-        const move = (parking as { moveBefore?: (node: Node, child: Node | null) => void })
-          .moveBefore;
-        typeof move === 'function'
-          ? move.call(parking, content, null)
-          : parking.appendChild(content);
+        moveAlive(parking, content);
       }
       callNative({ kind: 'viewLayout', viewId, rect: null, visible: false }).catch(() => undefined);
     };

@@ -58,6 +58,9 @@ interface WebView {
   fileChooserEnabled: boolean;
   readonly navigations: Map<number, WaitingNavigation>;
   readonly choosers: Map<number, WaitingChooser>;
+}
+
+export interface ViewLayout {
   rect: ViewRect | null;
   visible: boolean;
 }
@@ -92,6 +95,7 @@ export class IframeWebViews {
   private _context: NativeContext | null = null;
   private _nextRequest = 1;
   private readonly _cookieFixes = new Map<string, Promise<void>>();
+  private readonly _layouts = new Map<number, ViewLayout>();
   private readonly _requestUrls = new Map<string, string>();
 
   constructor(private readonly _options: IframeWebViewsOptions) {}
@@ -111,21 +115,17 @@ export class IframeWebViews {
   };
 
   /** Where the view's placeholder sits in the app's page, as it last reported. */
-  layoutOf(viewId: number): { rect: ViewRect | null; visible: boolean } | null {
-    const view = this._views.get(viewId);
-    return view === undefined ? null : { rect: view.rect, visible: view.visible };
+  layoutOf(viewId: number): ViewLayout | null {
+    return this._layouts.get(viewId) ?? null;
   }
 
   get viewIds(): number[] {
     return [...this._views.keys()];
   }
 
+  /** A placeholder may report before its view exists; the layout is kept by id. */
   layout(viewId: number, rect: ViewRect | null, visible: boolean): void {
-    const view = this._views.get(viewId);
-    if (view !== undefined) {
-      view.rect = rect;
-      view.visible = visible;
-    }
+    this._layouts.set(viewId, { rect, visible });
   }
 
   async connect(): Promise<void> {
@@ -312,8 +312,6 @@ export class IframeWebViews {
       fileChooserEnabled: false,
       navigations: new Map(),
       choosers: new Map(),
-      rect: null,
-      visible: false,
     });
   }
 
@@ -323,6 +321,7 @@ export class IframeWebViews {
       return;
     }
     this._views.delete(viewId);
+    this._layouts.delete(viewId);
     // Pending hops of a destroyed view never load.
     for (const waiting of view.navigations.values()) {
       await this._send(
