@@ -1,7 +1,7 @@
 // A page of the phone that shows one "OvakWebView" and can remount or drop it, for the test of
 // how a web view's iframe follows its placeholder.
 import * as React from 'react';
-import { AppRegistry, View, requireNativeComponent } from 'react-native';
+import { AppRegistry, StyleSheet, View, requireNativeComponent } from 'react-native';
 
 interface WebViewProps {
   viewId: number;
@@ -18,14 +18,18 @@ function Page(): React.JSX.Element {
   controls.remount = () => setGeneration(g => g + 1);
   controls.show = value => setShown(value === true);
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ height: 100 }} />
-      {shown ? (
-        <OvakWebView key={generation} viewId={viewId} style={{ width: 300, height: 400 }} />
-      ) : null}
+    <View style={styles.page}>
+      <View style={styles.above} />
+      {shown ? <OvakWebView key={generation} viewId={viewId} style={styles.webView} /> : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  above: { height: 100 },
+  webView: { width: 300, height: 400 },
+});
 
 AppRegistry.registerComponent('NativeViewPage', () => Page);
 AppRegistry.runApplication('NativeViewPage', { rootTag: document.getElementById('root') });
