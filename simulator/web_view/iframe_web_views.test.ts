@@ -1,7 +1,8 @@
 import type { Frame } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { HAND_OVER_PATH } from '../../platform-server/web';
 import type { BridgeAnswer } from '../bridge_protocol';
 import { startSimulator, type Simulator } from '../session';
@@ -213,6 +214,34 @@ test('a hop the app prevents does not load; the page stays where it was', async 
   expect(String(await call('getUrl', viewId))).toContain('/ovak-messages/');
   expect(await evaluate(viewId, "document.querySelector('[data-ovak-messenger]') !== null")).toBe(
     true,
+  );
+  await call('releaseWebView', viewId);
+}, 60_000);
+
+test('a file input asks the app; the chosen file lands in the input', async () => {
+  const viewId = await messengerView();
+  await call('setFileChooserEnabled', viewId, true);
+  const file = path.join(directory, 'photo.png');
+  writeFileSync(file, 'not really a picture');
+  await evaluate(
+    viewId,
+    `(() => { const input = document.createElement('input'); input.type = 'file';
+      input.accept = 'image/*, video/mp4'; input.multiple = true; input.id = 'pick';
+      document.body.appendChild(input); input.click(); return true; })()`,
+  );
+  const chooser = await untilEvent(viewId, e => e.type === 'fileChooser');
+  expect(chooser).toEqual({
+    type: 'fileChooser',
+    requestId: expect.any(Number),
+    acceptTypes: ['image/*', ' video/mp4'],
+    isCaptureEnabled: false,
+    mode: 'openMultiple',
+    origin: 'https://www.tirvane.example',
+    isMainFrame: true,
+  });
+  await call('answerFileChooser', viewId, chooser.requestId, [pathToFileURL(file).href]);
+  expect(await evaluate(viewId, "document.getElementById('pick').files[0]?.name ?? null")).toBe(
+    'photo.png',
   );
   await call('releaseWebView', viewId);
 }, 60_000);
