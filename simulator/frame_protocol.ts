@@ -52,6 +52,8 @@ export type PanelAction =
 export type FrameAction =
   | { kind: 'back' | 'home' | 'recents' | 'lock' | 'unlock' | 'launch' | 'openRecent' }
   | { kind: 'closeRecent' | 'restartApp' | 'reboot' | 'shade'; open?: boolean }
+  /** Moves the phone's boot clock (the disguise's lock-out clock) on without waiting. */
+  | { kind: 'advanceBootClock'; minutes: number }
   | { kind: 'tapNotice'; id: number; tag: string | null }
   | { kind: 'biometric'; answer: 'pass' | 'fail' | 'cancel' }
   | { kind: 'permission'; allow: boolean }

@@ -212,6 +212,10 @@ export class SimulatedPhone {
       case 'reboot':
         await this.reboot();
         break;
+      case 'advanceBootClock':
+        local.host.advanceClock(action.minutes * 60_000);
+        this.toast(`Boot clock moved on by ${action.minutes} minutes`);
+        break;
       case 'panel':
         this._options.platform.act(action.action);
         break;

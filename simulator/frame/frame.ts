@@ -204,6 +204,7 @@ function wire(): void {
   click('lock-toggle', () => act({ kind: state?.locked ? 'unlock' : 'lock' }));
   click('restart-app', () => act({ kind: 'restartApp' }));
   click('reboot', () => act({ kind: 'reboot' }));
+  click('advance-clock', () => act({ kind: 'advanceBootClock', minutes: 15 }));
   click('send-message', () =>
     panel({ kind: 'message', from: selected('from'), to: selected('to') }),
   );
