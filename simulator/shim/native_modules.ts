@@ -38,3 +38,17 @@ receive(message => {
   DeviceEventEmitter.emit(message.name, message.payload);
   return true;
 });
+
+/** New-architecture modules are looked up here; on this phone they are the same proxies. */
+export const TurboModuleRegistry = {
+  get<T>(name: string): T | null {
+    return (NativeModules[name] as T | undefined) ?? null;
+  },
+  getEnforcing<T>(name: string): T {
+    const module = NativeModules[name] as T | undefined;
+    if (module === undefined) {
+      throw new Error(`TurboModuleRegistry.getEnforcing(...): '${name}' could not be found.`);
+    }
+    return module;
+  },
+};

@@ -7,7 +7,7 @@ export { AppRegistry } from './app_registry';
 export { AppState } from './app_state';
 export { BackHandler } from './back_handler';
 export { Linking } from './linking';
-export { NativeModules } from './native_modules';
+export { NativeModules, TurboModuleRegistry } from './native_modules';
 export { codegenNativeComponent, requireNativeComponent } from './native_view';
 
 // React Native's fetch has no same-origin rules; the page's would refuse the platform's hosts.
