@@ -215,6 +215,10 @@ test('a hop the app prevents does not load; the page stays where it was', async 
   expect(await evaluate(viewId, "document.querySelector('[data-ovak-messenger]') !== null")).toBe(
     true,
   );
+  // An address no page can open is asked about too, as Android does; the page stays.
+  await evaluate(viewId, "location.href = 'tel:+15550100311'; true");
+  await untilEvent(viewId, e => e.type === 'navigationRequest' && e.url === 'tel:+15550100311');
+  expect(String(await call('getUrl', viewId))).toContain('/ovak-messages/');
   await call('releaseWebView', viewId);
 }, 60_000);
 

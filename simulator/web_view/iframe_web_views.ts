@@ -165,6 +165,7 @@ export class IframeWebViews {
     cdp.on('Runtime.executionContextsCleared', (_params, session) => this._forgetContexts(session));
     cdp.on('Runtime.bindingCalled', (params, session) => this._bindingCalled(params, session));
     cdp.on('Page.frameNavigated', params => this._navigated(params));
+    cdp.on('Page.frameRequestedNavigation', params => this._requestedNavigation(params));
     cdp.on('Page.frameStoppedLoading', params => this._stoppedLoading(String(params.frameId)));
     cdp.on('Page.fileChooserOpened', (params, session) => this._fileChooser(params, session));
     cdp.on('Network.responseReceivedExtraInfo', params => this._refusedCookies(params));
@@ -671,6 +672,25 @@ export class IframeWebViews {
     }
     await this._cookieFixes.get(networkId);
     this._cookieFixes.delete(networkId);
+  }
+
+  /**
+   * A page asking to go to an address no web page can open (tel:, mailto:, an app's link) sends
+   * no request to pause; Android asks the app about it all the same, which then launches it. The
+   * frame itself cannot go there, so the answer has nothing left to decide.
+   */
+  private _requestedNavigation(params: Params): void {
+    const view = this._viewOfFrame(String(params.frameId));
+    const url = String(params.url);
+    if (view === undefined || /^(https?|about|blob|data):/i.test(url)) {
+      return;
+    }
+    this._emit(view, {
+      type: 'navigationRequest',
+      requestId: this._nextRequest++,
+      url,
+      isMainFrame: true,
+    });
   }
 
   private _navigated(params: Params): void {
