@@ -1,0 +1,7 @@
+// The simulated phone's app bundle: the real entry, then what Android's activity does to start it.
+import './icon_font';
+import '../../index.js';
+import { AppRegistry } from 'react-native';
+import app from '../../app.json';
+
+AppRegistry.runApplication(app.name, { rootTag: document.getElementById('root') });

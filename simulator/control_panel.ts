@@ -1,0 +1,49 @@
+import { startPlatformServer, type PlatformServer } from '../platform-server';
+import { pushBrokerOf } from '../platform-server/push_broker';
+import type { PanelAction } from './frame_protocol';
+
+// Past the platform's 12-hour token lifetime.
+const SESSION_EXPIRY_JUMP_MS = 13 * 60 * 60 * 1000;
+
+/** The reference platform as the simulator runs it, with a clock the panel can move. */
+export interface SimulatedPlatform {
+  readonly server: PlatformServer;
+  readonly offline: boolean;
+  act(action: PanelAction): void;
+  close(): Promise<void>;
+}
+
+export async function startSimulatedPlatform(): Promise<SimulatedPlatform> {
+  let skew = 0;
+  let offline = false;
+  const server = await startPlatformServer({ now: () => Date.now() + skew });
+  const broker = pushBrokerOf(server);
+  return {
+    server,
+    get offline() {
+      return offline;
+    },
+    act(action) {
+      switch (action.kind) {
+        case 'message':
+          broker.sendMessage(action.from, action.to);
+          return;
+        case 'call':
+          broker.sendCall(action.from, action.to);
+          return;
+        case 'expireSession':
+          // Every token issued so far runs out; the platform's clock stays ahead from then on.
+          skew += SESSION_EXPIRY_JUMP_MS;
+          return;
+        case 'revokeSession':
+          server.revokeTokensOf(action.user);
+          return;
+        case 'offline':
+          offline = action.offline;
+          server.setOffline(offline);
+          return;
+      }
+    },
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,78 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { buildSimulator } from './build';
+import { launchSimulatorBrowser, type SimulatorBrowser } from './browser';
+import { startSimulatedPlatform, type SimulatedPlatform } from './control_panel';
+import { SimulatedPhone } from './phone';
+import { serveDirectory, type StaticServer } from './static_server';
+
+export const DEFAULT_STATE_DIRECTORY = path.join(__dirname, '.state');
+export const FRAME_VIEWPORT = { width: 1200, height: 940 };
+
+export interface SimulatorOptions {
+  /** Phone state and browser profile; kept across runs unless `fresh`. */
+  stateDirectory?: string;
+  fresh?: boolean;
+  headless: boolean;
+  /** More bundles for the phone's page, by output name (tests of the page side). */
+  extraEntries?: Readonly<Record<string, string>>;
+}
+
+/** Everything `npm start` runs: the platform, the built app, Chromium and the phone. */
+export interface Simulator {
+  readonly platform: SimulatedPlatform;
+  readonly browser: SimulatorBrowser;
+  readonly phone: SimulatedPhone;
+  readonly stateDirectory: string;
+  /** Where the built pages are, and the origin serving them. */
+  readonly buildDirectory: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
+  if (options.fresh) {
+    rmSync(stateDirectory, { recursive: true, force: true });
+  }
+  const platform = await startSimulatedPlatform();
+  let site: StaticServer | null = null;
+  let browser: SimulatorBrowser | null = null;
+  try {
+    const built = await buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
+    site = await serveDirectory(built.directory);
+    browser = await launchSimulatorBrowser({
+      server: platform.server,
+      profileDirectory: path.join(stateDirectory, 'browser'),
+      headless: options.headless,
+      viewport: FRAME_VIEWPORT,
+    });
+    const phone = await SimulatedPhone.open({
+      platform,
+      browser,
+      origin: site.origin,
+      stateDirectory: path.join(stateDirectory, 'phone'),
+    });
+    const openedSite = site;
+    const openedBrowser = browser;
+    return {
+      platform,
+      browser,
+      phone,
+      stateDirectory,
+      buildDirectory: built.directory,
+      origin: site.origin,
+      close: async () => {
+        await phone.close().catch(() => undefined);
+        await openedBrowser.close().catch(() => undefined);
+        await openedSite.close();
+        await platform.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await site?.close();
+    await platform.close();
+    throw error;
+  }
+}
