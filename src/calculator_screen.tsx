@@ -26,6 +26,7 @@ export {
   evaluateCalculator,
   formatCalculatorResult,
 } from './calculator_evaluator';
+import { start } from './async_work';
 
 // ---------------------------------------------------------------------------------------------
 // The screen
@@ -134,7 +135,7 @@ export class _CalculatorCloakScreenState extends ScreenState {
         });
         return;
       case '=':
-        this._equals().catch(() => undefined);
+        start(this._equals());
         return;
       default:
         if (canAppendToCalculatorExpression(this._expression)) {
@@ -147,7 +148,7 @@ export class _CalculatorCloakScreenState extends ScreenState {
 
   /** Holding "AC": the recovery dialog, also while "=" is being handled. */
   holdClear(): void {
-    showCalculatorRecovery(this._overlay, this.widget.controller).catch(() => undefined);
+    start(showCalculatorRecovery(this._overlay, this.widget.controller));
   }
 
   async _equals(): Promise<void> {
@@ -446,7 +447,7 @@ function CalculatorRecoveryDialog({
         disabled={!state.fieldEnabled}
         returnKeyType="done"
         onSubmitEditing={() => {
-          state.submit().catch(() => undefined);
+          start(state.submit());
         }}
       />
       {state._error !== '' ? (
@@ -467,7 +468,7 @@ function CalculatorRecoveryDialog({
           mode="contained"
           disabled={!state.canContinue}
           onPress={() => {
-            state.submit().catch(() => undefined);
+            start(state.submit());
           }}
         >
           {state._checking ? 'Checking…' : 'Continue'}

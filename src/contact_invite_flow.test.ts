@@ -25,6 +25,7 @@ import {
 import { PlatformException } from './platform';
 import { RecordingDialogViews } from './screens/web_messenger_screen/recording_dialog_views.test_support';
 import { Completer, OverlayHost } from './widgets';
+import { start } from './async_work';
 
 describe('normalizeInvitePhone', () => {
   test.each<[string, string | null]>([
@@ -409,7 +410,7 @@ describe('the flow around the pick', () => {
   test('the flow lasts until the dialog closes, and its state ends with it', async () => {
     const { overlay, views, done } = flow(async () => ({ name: 'Mara', phone: '123' }));
     let finished = false;
-    done.then(() => (finished = true)).catch(() => undefined);
+    start(done.then(() => (finished = true)));
     await jest.advanceTimersByTimeAsync(0);
     const top = views.top(overlay);
     expect(top?.kind).toBe('contactInvite');

@@ -28,6 +28,7 @@ import { platform } from '../platform';
 import { TextButton, useOvakControlColor, type OvakTheme } from '../theme';
 import { ScreenState, useScreenState } from '../widgets';
 import { OvakLogo } from '../widgets/ovak_logo';
+import { start } from '../async_work';
 
 export const USERNAME_MISSING = 'Enter your username or email.';
 export const PASSWORD_MISSING = 'Enter your website password.';
@@ -102,8 +103,8 @@ class _SignInScreenState extends ScreenState {
     super.initState();
     this._biometricAccess = this.widget.biometricAccess;
     // A phone that cannot hand over links only loses the browser return; the password still works.
-    this._browserAuth.initialize(uri => this._handleBrowserLink(uri)).catch(() => undefined);
-    this._checkBiometrics().catch(() => undefined);
+    start(this._browserAuth.initialize(uri => this._handleBrowserLink(uri)));
+    start(this._checkBiometrics());
   }
 
   override dispose(): void {
@@ -157,9 +158,7 @@ class _SignInScreenState extends ScreenState {
 
   /** Opens a page of the companion service in the phone's browser; whether it opens is not checked. */
   openCompanionPage(path: string): void {
-    platform()
-      .urlLauncher.launchUrl(OvakConfig.companionUrl(path), 'externalApplication')
-      .catch(() => undefined);
+    start(platform().urlLauncher.launchUrl(OvakConfig.companionUrl(path), 'externalApplication'));
   }
 
   async _checkBiometrics(): Promise<void> {

@@ -37,6 +37,7 @@ import {
   type UtilityCoverMode,
   type UtilityCoverViews,
 } from './state';
+import { start } from '../async_work';
 
 const PAGE = '#111419';
 const CARD = '#1c222a';
@@ -123,7 +124,7 @@ function CoverPage({
         <Pressable
           style={styles.barTitle}
           onLongPress={() => {
-            Promise.resolve(onRecover(overlay)).catch(() => undefined);
+            start(Promise.resolve(onRecover(overlay)));
           }}
         >
           <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitleText}>
@@ -136,7 +137,7 @@ function CoverPage({
           accessibilityLabel="Refresh"
           disabled={state._busy}
           onPress={() => {
-            state.load().catch(() => undefined);
+            start(state.load());
           }}
         />
       </View>
@@ -156,7 +157,7 @@ function CoverPage({
               <TextButton
                 style={styles.retry}
                 onPress={() => {
-                  state.load().catch(() => undefined);
+                  start(state.load());
                 }}
               >
                 Try again
@@ -206,7 +207,7 @@ function EntryTile({
           accessibilityLabel={entry.kind === 'calendar' ? 'Delete event' : 'Remove alarm'}
           disabled={state._busy}
           onPress={() => {
-            state.remove(entry.id).catch(() => undefined);
+            start(state.remove(entry.id));
           }}
         />
       </View>
@@ -238,7 +239,7 @@ function ActionButton({
       label={label}
       disabled={state._busy}
       onPress={() => {
-        run().catch(() => undefined);
+        start(run());
       }}
     />
   );
@@ -465,7 +466,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
             mode="text"
             textColor={WHITE}
             onPress={() => {
-              state.pickDay().catch(() => undefined);
+              start(state.pickDay());
             }}
           >
             {yearMonthText(month)}

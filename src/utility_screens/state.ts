@@ -22,6 +22,7 @@ import {
   withLap,
 } from './formats';
 import { Stopwatch } from './stopwatch';
+import { start } from '../async_work';
 
 export type UtilityCoverMode = 'clock' | 'calendar';
 export type ClockTab = 'Clock' | 'Alarms' | 'Timer' | 'Stopwatch';
@@ -141,15 +142,15 @@ export class UtilityCoverScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._subscription = this._lifecycle.addListener(state => this._lifecycleChanged(state));
-    this.load().catch(() => undefined);
-    this.readTimeFormat().catch(() => undefined);
+    start(this.load());
+    start(this.readTimeFormat());
     this.startTick();
   }
 
   override dispose(): void {
     const subscription = this._subscription;
     this._subscription = null;
-    subscription?.cancel().catch(() => undefined);
+    start(subscription?.cancel());
     this._cancelTicker();
     this._stopwatch.stop();
     super.dispose();
@@ -161,9 +162,9 @@ export class UtilityCoverScreenState extends ScreenState {
     }
     if (state === 'resumed') {
       this.startTick();
-      this.load().catch(() => undefined);
+      start(this.load());
       // The setting may have changed while the app was away.
-      this.readTimeFormat().catch(() => undefined);
+      start(this.readTimeFormat());
     } else if (shouldStopTicking(state)) {
       this._cancelTicker();
     }

@@ -17,6 +17,7 @@ import { AppState } from 'react-native';
 import type { Notice, NotificationChannel, NoticeTap } from '../local_notifications';
 import { PlatformException } from '../method_channel';
 import { AndroidLocalNotifications } from './local_notifications';
+import { start } from '../../async_work';
 
 // notifee is its own Jest mock here (see the component set-up); the phone below gives its
 // functions Android's behaviour: shown notices named by id and tag, pending ones by id.
@@ -109,7 +110,7 @@ class FakePhone {
     if (where === 'foreground') {
       this.foreground?.(event);
     } else {
-      this.background?.(event).catch(() => undefined);
+      start(this.background?.(event));
     }
   }
 
