@@ -108,20 +108,65 @@ export class UtilityCoverScreenState extends ScreenState {
   private _store: UtilityStore | null;
   private _subscription: Subscription | null = null;
 
-  _now = new Date();
-  _selectedDate = new Date(this._now.getTime());
-  _month = monthOf(this._now);
-  _selectedTime = new Date(this._now.getTime());
+  private _now = new Date();
+  private _selectedDate = new Date(this._now.getTime());
+  private _month = monthOf(this._now);
+  private _selectedTime = new Date(this._now.getTime());
   _ticker: ReturnType<typeof setInterval> | null = null;
-  readonly _stopwatch = new Stopwatch();
-  _laps: number[] = [];
-  _initialLoad = true;
-  _busy = false;
-  _loadError = '';
-  _tab: ClockTab = 'Clock';
-  _timerMinutes = defaultTimerMinutes;
+  private readonly _stopwatch = new Stopwatch();
+  private _laps: number[] = [];
+  private _initialLoad = true;
+  private _busy = false;
+  private _loadError = '';
+  private _tab: ClockTab = 'Clock';
+  private _timerMinutes = defaultTimerMinutes;
   /** The phone's time setting, read on creation and whenever the app comes back. */
   _use24HourFormat = false;
+
+  // The view reads these; only the state's own methods change them.
+  get now(): Date {
+    return this._now;
+  }
+
+  get selectedDate(): Date {
+    return this._selectedDate;
+  }
+
+  get month(): Date {
+    return this._month;
+  }
+
+  get selectedTime(): Date {
+    return this._selectedTime;
+  }
+
+  get stopwatch(): Stopwatch {
+    return this._stopwatch;
+  }
+
+  get laps(): readonly number[] {
+    return this._laps;
+  }
+
+  get initialLoad(): boolean {
+    return this._initialLoad;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get loadError(): string {
+    return this._loadError;
+  }
+
+  get tab(): ClockTab {
+    return this._tab;
+  }
+
+  get timerMinutes(): number {
+    return this._timerMinutes;
+  }
 
   constructor(widget: UtilityCoverWidget, deps: UtilityCoverDependencies) {
     super();
