@@ -116,7 +116,7 @@ export function privateActivityNoticeFromData(data: PushData): PrivateActivityNo
 const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/;
 
 // The length limit counts the text as it arrived, so padding cannot smuggle a longer one in.
-export function _boundedNotificationText(value: unknown, maxLength: number): string | null {
+function _boundedNotificationText(value: unknown, maxLength: number): string | null {
   const text = typeof value === 'string' ? value : '';
   if (text === '' || text.length > maxLength || CONTROL_CHARACTER.test(text)) {
     return null;
