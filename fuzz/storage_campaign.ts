@@ -66,9 +66,28 @@ function session(name: string): OvakSession {
 const tokenOf = (value: OvakSession | null) => value?.token ?? null;
 const SECRET = '13579135';
 
+/** The disguise controller as the app opens it at start, over `storage`. */
+async function openDisguise(
+  phone: Phone,
+  storage: SecureStorage,
+): Promise<CalculatorCloakController> {
+  const controller = new CalculatorCloakController(async () => false, {
+    storage,
+    phone: phone.features(),
+    crypto,
+  });
+  await controller.initialize();
+  return controller;
+}
+
+/** The utility store as the app makes it, over `storage` (its alerts on a shade of its own). */
+function utilityStore(storage: SecureStorage): UtilityStore {
+  return new UtilityStore(new UtilityAlerts(new NotificationShade()), { storage, crypto });
+}
+
 /** An item saved before the flow starts; no fault in the flow may take it. */
 async function addStandingItem(_: Phone, storage: SecureStorage): Promise<void> {
-  const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), { storage, crypto });
+  const store = utilityStore(storage);
   await store.load();
   await store.add(false, 'calendar', 'Standing', new Date(Date.now() + 86_400_000));
 }
@@ -147,22 +166,12 @@ const flows: readonly Flow[] = [
     name: 'disguise set up',
     setup: async () => undefined,
     async act(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       await controller.configure(SECRET, SECRET, async () => true, 'calculator');
       return 'enabled';
     },
     async check(phone, storage, claim) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (controller.storageUnavailable) {
         return 'the record cannot be read after the restart';
       }
@@ -175,21 +184,11 @@ const flows: readonly Flow[] = [
   {
     name: 'disguise switched off',
     async setup(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       await controller.configure(SECRET, SECRET, async () => true, 'calculator');
     },
     async act(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (!(await controller.unlock(SECRET))) {
         return null;
       }
@@ -197,12 +196,7 @@ const flows: readonly Flow[] = [
       return 'off';
     },
     async check(phone, storage, claim) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (controller.storageUnavailable) {
         return 'the record cannot be read after the restart';
       }
@@ -220,10 +214,7 @@ const flows: readonly Flow[] = [
       name: alert ? 'utility alert added' : 'utility item added',
       setup: addStandingItem,
       async act(_, storage) {
-        const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-          storage,
-          crypto,
-        });
+        const store = utilityStore(storage);
         await store.load();
         const entry = await store.add(
           alert,
@@ -237,10 +228,7 @@ const flows: readonly Flow[] = [
         if (claim === null) {
           return null;
         }
-        const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-          storage,
-          crypto,
-        });
+        const store = utilityStore(storage);
         const entries = await store.load();
         return entries.some(entry => entry.id === claim)
           ? null
@@ -251,28 +239,19 @@ const flows: readonly Flow[] = [
   {
     name: 'utility item removed',
     async setup(_, storage) {
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       await store.load();
       await store.add(false, 'calendar', 'Dentist', new Date(Date.now() + 86_400_000));
     },
     async act(_, storage) {
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       const [entry] = await store.load();
       await store.remove(entry.id);
       return entry.id;
     },
     async check(_, storage, claim) {
       // Loaded either way: a failed removal must leave a store that still opens.
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       const entries = await store.load();
       return claim !== null && entries.some(entry => entry.id === claim)
         ? `item ${String(claim)} removed, then back`
