@@ -1,3 +1,4 @@
+import { ordinaryNoticeDetails } from '../notification_channels';
 import type { Notice, NotificationChannel } from './local_notifications';
 
 /** An ordinary high-importance channel for notices in tests. */
@@ -22,21 +23,12 @@ export function testNotice(id: number, extra: Partial<Notice['details']> = {}): 
     body: 'Body',
     payload: `payload:${id}`,
     details: {
+      ...ordinaryNoticeDetails,
       channel: testChannel,
-      channelAction: 'createIfNotExists',
-      smallIcon: null,
       importance: 'high',
       priority: 'high',
       category: null,
-      visibility: 'private',
       fullScreenIntent: false,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      groupAlertBehavior: 'all',
-      tag: null,
       ...extra,
     },
   };

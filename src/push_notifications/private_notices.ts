@@ -1,4 +1,4 @@
-import { alertChannel } from '../notification_channels';
+import { alertChannel, ordinaryNoticeDetails } from '../notification_channels';
 // What a push may put on the phone's screen. A message notice never carries the sender or the
 // text of a message: it is generic unless the platform marked the push as privacy-safe, and even
 // then only two fixed shapes pass.
@@ -37,21 +37,8 @@ export const incomingCallsChannel: NotificationChannel = alertChannel({
   audioUsage: 'notificationRingtone',
 });
 
-const commonDetails = {
-  channelAction: 'createIfNotExists',
-  smallIcon: null,
-  visibility: 'private',
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  groupAlertBehavior: 'all',
-  tag: null,
-} as const;
-
 export const privateMessageDetails: NotificationDetails = {
-  ...commonDetails,
+  ...ordinaryNoticeDetails,
   channel: privateMessagesChannel,
   importance: 'high',
   priority: 'high',
@@ -60,7 +47,7 @@ export const privateMessageDetails: NotificationDetails = {
 };
 
 export const callNoticeDetails: NotificationDetails = {
-  ...commonDetails,
+  ...ordinaryNoticeDetails,
   channel: incomingCallsChannel,
   importance: 'max',
   priority: 'max',
