@@ -63,7 +63,16 @@ function session(name: string): OvakSession {
   });
 }
 
-const tokenOf = (value: OvakSession | null) => value?.token ?? null;
+/** The token of the session the app finds in `storage` at start, or null. */
+async function savedToken(storage: SecureStorage): Promise<string | null> {
+  return (await new SessionStore(storage, crypto).read())?.token ?? null;
+}
+
+/** Signs in over whatever is stored; claims the new session's token. */
+async function writeNewSession(_: Phone, storage: SecureStorage): Promise<Claim> {
+  await new SessionStore(storage, crypto).write(session('new'));
+  return session('new').token;
+}
 const SECRET = '13579135';
 
 /** The disguise controller as the app opens it at start, over `storage`. */
@@ -96,12 +105,9 @@ const flows: readonly Flow[] = [
   {
     name: 'session written over a saved one',
     setup: (_, storage) => new SessionStore(storage, crypto).write(session('old')),
-    act: async (_, storage) => {
-      await new SessionStore(storage, crypto).write(session('new'));
-      return session('new').token;
-    },
+    act: writeNewSession,
     async check(_, storage, claim) {
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       if (claim !== null) {
         return token === claim ? null : `reported saved, then read back ${token}`;
       }
@@ -121,7 +127,7 @@ const flows: readonly Flow[] = [
       if (claim === null) {
         return null;
       }
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       return token === null ? null : `signed out, then read back ${token}`;
     },
   },
@@ -132,12 +138,9 @@ const flows: readonly Flow[] = [
       await new SessionStore(storage, crypto).write(session('old'));
       await storage.write(SIGN_OUT_PENDING_KEY, '1');
     },
-    act: async (_, storage) => {
-      await new SessionStore(storage, crypto).write(session('new'));
-      return session('new').token;
-    },
+    act: writeNewSession,
     async check(_, storage, claim) {
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       if (claim !== null) {
         return token === claim ? null : `reported saved, then read back ${token}`;
       }
@@ -153,12 +156,12 @@ const flows: readonly Flow[] = [
         await storage.write(key, values[i]);
       }
     },
-    act: async (_, storage) => tokenOf(await new SessionStore(storage, crypto).read()),
+    act: (_, storage) => savedToken(storage),
     async check(_, storage, claim) {
       if (claim === null) {
         return null;
       }
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       return token === claim ? null : `restored ${String(claim)}, then read back ${token}`;
     },
   },
