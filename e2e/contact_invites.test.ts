@@ -299,7 +299,7 @@ describe('the contact flow', () => {
     expect(await chooser()).toBeNull();
     const { dialog, route } = screen.dialog!;
     await dialog.search();
-    const mara = dialog._matches.find(member => member.displayName === 'Mara Voss')!;
+    const mara = dialog.matches.find(member => member.displayName === 'Mara Voss')!;
     expect(mara.id).toBe('7');
     dialog.openMatch(mara, route);
     await flow;
@@ -377,7 +377,7 @@ describe('the contact flow', () => {
     const { dialog, route } = screen.dialog!;
     await dialog.search();
     await change(screen);
-    dialog.openMatch(dialog._matches[0]!, route);
+    dialog.openMatch(dialog.matches[0]!, route);
     await flow;
     // Give a stray open every chance to arrive.
     await new Promise(resolve => setTimeout(resolve, 100));

@@ -63,12 +63,40 @@ function session(name: string): OvakSession {
   });
 }
 
-const tokenOf = (value: OvakSession | null) => value?.token ?? null;
+/** The token of the session the app finds in `storage` at start, or null. */
+async function savedToken(storage: SecureStorage): Promise<string | null> {
+  return (await new SessionStore(storage, crypto).read())?.token ?? null;
+}
+
+/** Signs in over whatever is stored; claims the new session's token. */
+async function writeNewSession(_: Phone, storage: SecureStorage): Promise<Claim> {
+  await new SessionStore(storage, crypto).write(session('new'));
+  return session('new').token;
+}
 const SECRET = '13579135';
+
+/** The disguise controller as the app opens it at start, over `storage`. */
+async function openDisguise(
+  phone: Phone,
+  storage: SecureStorage,
+): Promise<CalculatorCloakController> {
+  const controller = new CalculatorCloakController(async () => false, {
+    storage,
+    phone: phone.features(),
+    crypto,
+  });
+  await controller.initialize();
+  return controller;
+}
+
+/** The utility store as the app makes it, over `storage` (its alerts on a shade of its own). */
+function utilityStore(storage: SecureStorage): UtilityStore {
+  return new UtilityStore(new UtilityAlerts(new NotificationShade()), { storage, crypto });
+}
 
 /** An item saved before the flow starts; no fault in the flow may take it. */
 async function addStandingItem(_: Phone, storage: SecureStorage): Promise<void> {
-  const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), { storage, crypto });
+  const store = utilityStore(storage);
   await store.load();
   await store.add(false, 'calendar', 'Standing', new Date(Date.now() + 86_400_000));
 }
@@ -77,12 +105,9 @@ const flows: readonly Flow[] = [
   {
     name: 'session written over a saved one',
     setup: (_, storage) => new SessionStore(storage, crypto).write(session('old')),
-    act: async (_, storage) => {
-      await new SessionStore(storage, crypto).write(session('new'));
-      return session('new').token;
-    },
+    act: writeNewSession,
     async check(_, storage, claim) {
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       if (claim !== null) {
         return token === claim ? null : `reported saved, then read back ${token}`;
       }
@@ -102,7 +127,7 @@ const flows: readonly Flow[] = [
       if (claim === null) {
         return null;
       }
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       return token === null ? null : `signed out, then read back ${token}`;
     },
   },
@@ -113,12 +138,9 @@ const flows: readonly Flow[] = [
       await new SessionStore(storage, crypto).write(session('old'));
       await storage.write(SIGN_OUT_PENDING_KEY, '1');
     },
-    act: async (_, storage) => {
-      await new SessionStore(storage, crypto).write(session('new'));
-      return session('new').token;
-    },
+    act: writeNewSession,
     async check(_, storage, claim) {
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       if (claim !== null) {
         return token === claim ? null : `reported saved, then read back ${token}`;
       }
@@ -134,12 +156,12 @@ const flows: readonly Flow[] = [
         await storage.write(key, values[i]);
       }
     },
-    act: async (_, storage) => tokenOf(await new SessionStore(storage, crypto).read()),
+    act: (_, storage) => savedToken(storage),
     async check(_, storage, claim) {
       if (claim === null) {
         return null;
       }
-      const token = tokenOf(await new SessionStore(storage, crypto).read());
+      const token = await savedToken(storage);
       return token === claim ? null : `restored ${String(claim)}, then read back ${token}`;
     },
   },
@@ -147,22 +169,12 @@ const flows: readonly Flow[] = [
     name: 'disguise set up',
     setup: async () => undefined,
     async act(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       await controller.configure(SECRET, SECRET, async () => true, 'calculator');
       return 'enabled';
     },
     async check(phone, storage, claim) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (controller.storageUnavailable) {
         return 'the record cannot be read after the restart';
       }
@@ -175,21 +187,11 @@ const flows: readonly Flow[] = [
   {
     name: 'disguise switched off',
     async setup(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       await controller.configure(SECRET, SECRET, async () => true, 'calculator');
     },
     async act(phone, storage) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (!(await controller.unlock(SECRET))) {
         return null;
       }
@@ -197,12 +199,7 @@ const flows: readonly Flow[] = [
       return 'off';
     },
     async check(phone, storage, claim) {
-      const controller = new CalculatorCloakController(async () => false, {
-        storage,
-        phone: phone.features(),
-        crypto,
-      });
-      await controller.initialize();
+      const controller = await openDisguise(phone, storage);
       if (controller.storageUnavailable) {
         return 'the record cannot be read after the restart';
       }
@@ -220,10 +217,7 @@ const flows: readonly Flow[] = [
       name: alert ? 'utility alert added' : 'utility item added',
       setup: addStandingItem,
       async act(_, storage) {
-        const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-          storage,
-          crypto,
-        });
+        const store = utilityStore(storage);
         await store.load();
         const entry = await store.add(
           alert,
@@ -237,10 +231,7 @@ const flows: readonly Flow[] = [
         if (claim === null) {
           return null;
         }
-        const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-          storage,
-          crypto,
-        });
+        const store = utilityStore(storage);
         const entries = await store.load();
         return entries.some(entry => entry.id === claim)
           ? null
@@ -251,28 +242,19 @@ const flows: readonly Flow[] = [
   {
     name: 'utility item removed',
     async setup(_, storage) {
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       await store.load();
       await store.add(false, 'calendar', 'Dentist', new Date(Date.now() + 86_400_000));
     },
     async act(_, storage) {
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       const [entry] = await store.load();
       await store.remove(entry.id);
       return entry.id;
     },
     async check(_, storage, claim) {
       // Loaded either way: a failed removal must leave a store that still opens.
-      const store = new UtilityStore(new UtilityAlerts(new NotificationShade()), {
-        storage,
-        crypto,
-      });
+      const store = utilityStore(storage);
       const entries = await store.load();
       return claim !== null && entries.some(entry => entry.id === claim)
         ? `item ${String(claim)} removed, then back`

@@ -1,49 +1,13 @@
-import type { Notice, NotificationChannel } from '../src/platform/local_notifications';
 import { PlatformException } from '../src/platform/method_channel';
 import { NotificationShade, ShadeFault } from './notification_shade';
+import {
+  testChannel as channel,
+  testNotice as notice,
+} from '../src/platform/local_notifications.test_support';
 
 const NOW = Date.parse('2030-03-01T09:00:00.000Z');
 const MINUTE = 60000;
 const DAY = 24 * 60 * MINUTE;
-
-const channel: NotificationChannel = {
-  id: 'test_channel',
-  name: 'Test',
-  description: 'Test notices',
-  importance: 'high',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
-
-function notice(id: number, extra: { tag?: string; autoCancel?: boolean } = {}): Notice {
-  return {
-    id,
-    title: `Title ${id}`,
-    body: 'Body',
-    payload: `payload:${id}`,
-    details: {
-      channel,
-      channelAction: 'createIfNotExists',
-      smallIcon: null,
-      importance: 'high',
-      priority: 'high',
-      category: null,
-      visibility: 'private',
-      fullScreenIntent: false,
-      autoCancel: extra.autoCancel ?? true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      groupAlertBehavior: 'all',
-      tag: extra.tag ?? null,
-    },
-  };
-}
 
 let shade: NotificationShade;
 

@@ -1,6 +1,7 @@
 import { OvakConfig } from './config';
 import { OvakMember, OvakSession, asJsonObject, jsonText, parseIsoDateTime } from './models';
 import { isPlatformInstalled, platform, utf8Decode } from './platform';
+import { start } from './async_work';
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -309,7 +310,7 @@ function isRedirectAnswer(
 }
 
 function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
+  start(response.body?.cancel());
 }
 
 /** The whole body, refused as soon as it grows past `limit` bytes. */
@@ -338,7 +339,7 @@ async function readCappedBody(response: Response, limit: number): Promise<Uint8A
     }
     length += value.byteLength;
     if (length > limit) {
-      reader.cancel().catch(() => undefined);
+      start(reader.cancel());
       throw new UnexpectedAnswer(response.status);
     }
     chunks.push(value);

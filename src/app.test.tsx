@@ -16,24 +16,11 @@ import { installPlatform } from './platform';
 import { SESSION_RECORD_KEY, SESSION_STATE_KEY, SessionStore } from './session_store';
 import { Completer } from './widgets';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 // The icon font is native; in tests each icon shows its name.
 jest.mock('@react-native-vector-icons/material-design-icons', () => {
   const RN = jest.requireActual('react-native');
   const Icon = (props: { name: string }) => <RN.Text {...props}>{props.name}</RN.Text>;
   return { __esModule: true, default: Icon };
-});
-// The React Native preset replaces `performance` with a stub; undici (the reference platform's
-// HTTP client) takes `markResourceTiming` from it when loaded, so give it Node's first.
-jest.mock('undici', () => {
-  const { performance } = jest.requireActual('node:perf_hooks');
-  Object.assign(globalThis.performance, {
-    markResourceTiming: performance.markResourceTiming.bind(performance),
-  });
-  return jest.requireActual('undici');
 });
 
 const SIGN_IN = /^(Sign in securely|Signing in…)$/;

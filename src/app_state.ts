@@ -508,7 +508,7 @@ export class _OvakMessengerAppState extends ScreenState {
       this._backgroundedAt ??= Date.now();
       // A prompt running now is gone with the app; its answer must count for nothing.
       this._biometricAttempt += 1;
-      this._biometrics.stopAuthentication().catch(() => undefined);
+      start(this._biometrics.stopAuthentication());
       this._calculator.lockForBackground();
     }
     if (state !== 'resumed' || this._signingOut || this._session === null) {
@@ -637,7 +637,7 @@ export class _OvakMessengerAppState extends ScreenState {
   override dispose(): void {
     const subscription = this._lifecycleSubscription;
     this._lifecycleSubscription = null;
-    subscription?.cancel().catch(() => undefined);
+    start(subscription?.cancel());
     startOptionalPushOperation(() => this._push.dispose());
     this._appearance.removeListener(this._appearanceChanged);
     this._appearance.dispose();
@@ -646,7 +646,7 @@ export class _OvakMessengerAppState extends ScreenState {
       calculator.removeListener(this._calculatorChanged);
       calculator.dispose();
     }
-    this._biometrics.stopAuthentication().catch(() => undefined);
+    start(this._biometrics.stopAuthentication());
     this._api.close();
     super.dispose();
   }

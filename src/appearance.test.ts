@@ -8,6 +8,7 @@ import {
 } from './appearance';
 import { installPlatform, type PlatformPorts } from './platform';
 import { Completer } from './widgets';
+import { start } from './async_work';
 
 const KEY = 'ovak_app_appearance_v1';
 
@@ -322,7 +323,7 @@ describe('ThemeChooserState', () => {
 
   test('renders again when the controller changes, and stops listening once gone', async () => {
     const { controller, state, renders } = chooser(new GatedStorage());
-    controller.setAppearance(OvakAppearance.aqua).catch(() => undefined);
+    start(controller.setAppearance(OvakAppearance.aqua));
     expect(renders).toHaveBeenCalledTimes(1);
     state.dispose();
     expect(controller.hasListeners).toBe(false);

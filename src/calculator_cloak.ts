@@ -152,7 +152,7 @@ export interface CloakAttemptPlan {
  * count stands at five starts a fresh window, since `elapsed` of another boot means nothing.
  * Every entry that is checked is counted first, so quitting during the derivation still counts it.
  */
-export function _planCloakAttempt(record: CloakRecord, clock: CloakClock): CloakAttemptPlan {
+function _planCloakAttempt(record: CloakRecord, clock: CloakClock): CloakAttemptPlan {
   let tries = record.tries as number;
   if (tries >= cloakMaxTries) {
     if (record.boot !== clock.boot) {

@@ -31,20 +31,6 @@ import { installPlatform } from './platform';
 import { buildOvakTheme } from './theme';
 import { Completer } from './widgets';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-// The React Native preset replaces `performance` with a stub; undici (the reference platform's
-// HTTP client) takes `markResourceTiming` from it when loaded, so give it Node's first.
-jest.mock('undici', () => {
-  const { performance } = jest.requireActual('node:perf_hooks');
-  Object.assign(globalThis.performance, {
-    markResourceTiming: performance.markResourceTiming.bind(performance),
-  });
-  return jest.requireActual('undici');
-});
-
 const SECRETS: Record<CloakMode, string> = {
   calculator: '246810',
   clock: '07:30:15',

@@ -26,6 +26,7 @@ export {
   evaluateCalculator,
   formatCalculatorResult,
 } from './calculator_evaluator';
+import { start } from './async_work';
 
 // ---------------------------------------------------------------------------------------------
 // The screen
@@ -92,7 +93,7 @@ export interface CalculatorCloakScreenProps {
 }
 
 /** The calculator's state: what is typed, the last result, and whether "=" is being handled. */
-export class _CalculatorCloakScreenState extends ScreenState {
+class _CalculatorCloakScreenState extends ScreenState {
   _expression = '';
   _display = '0';
   _checking = false;
@@ -134,7 +135,7 @@ export class _CalculatorCloakScreenState extends ScreenState {
         });
         return;
       case '=':
-        this._equals().catch(() => undefined);
+        start(this._equals());
         return;
       default:
         if (canAppendToCalculatorExpression(this._expression)) {
@@ -147,7 +148,7 @@ export class _CalculatorCloakScreenState extends ScreenState {
 
   /** Holding "AC": the recovery dialog, also while "=" is being handled. */
   holdClear(): void {
-    showCalculatorRecovery(this._overlay, this.widget.controller).catch(() => undefined);
+    start(showCalculatorRecovery(this._overlay, this.widget.controller));
   }
 
   async _equals(): Promise<void> {
@@ -307,11 +308,28 @@ export function recoveryExplanation(
 }
 
 /** The recovery dialog's state; the typed secret lives only here and is cleared after each try. */
-export class _CalculatorRecoveryDialogState extends ScreenState {
-  _method: CalculatorRecoveryMethod = 'password';
-  _text = '';
-  _checking = false;
-  _error = '';
+class _CalculatorRecoveryDialogState extends ScreenState {
+  private _method: CalculatorRecoveryMethod = 'password';
+  private _text = '';
+  private _checking = false;
+  private _error = '';
+
+  // The view reads these; only the state's own methods change them.
+  get method(): CalculatorRecoveryMethod {
+    return this._method;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  get checking(): boolean {
+    return this._checking;
+  }
+
+  get error(): string {
+    return this._error;
+  }
 
   constructor(
     readonly controller: CalculatorCloakController,
@@ -409,7 +427,7 @@ function CalculatorRecoveryDialog({
   const state = useScreenState(() => new _CalculatorRecoveryDialogState(controller, route));
   useListenable(controller);
   const theme = useTheme<MD3Theme>();
-  const password = state._method === 'password';
+  const password = state.method === 'password';
   const fieldLabel = password ? 'Ovak account password' : 'Recovery code';
   return (
     <ScrollView contentContainerStyle={styles.dialog} keyboardShouldPersistTaps="handled">
@@ -417,24 +435,24 @@ function CalculatorRecoveryDialog({
         Reset your secret entry
       </Text>
       <SegmentedButtons
-        value={state._method}
+        value={state.method}
         onValueChange={value => state.setMethod(value === 'code' ? 'code' : 'password')}
         buttons={[
-          { value: 'password', label: 'Account password', disabled: state._checking },
-          { value: 'code', label: 'Recovery code', disabled: state._checking },
+          { value: 'password', label: 'Account password', disabled: state.checking },
+          { value: 'code', label: 'Recovery code', disabled: state.checking },
         ]}
       />
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        {recoveryExplanation(state._method, controller.storageMessage)}
+        {recoveryExplanation(state.method, controller.storageMessage)}
       </Text>
       <TextInput
         // A new field per method, so nothing typed for one is offered to the other.
-        key={state._method}
+        key={state.method}
         mode="outlined"
         activeOutlineColor={ovakControlColor(theme)}
         label={fieldLabel}
         accessibilityLabel={fieldLabel}
-        value={state._text}
+        value={state.text}
         onChangeText={text => state.setText(text)}
         secureTextEntry
         autoCorrect={false}
@@ -446,31 +464,31 @@ function CalculatorRecoveryDialog({
         disabled={!state.fieldEnabled}
         returnKeyType="done"
         onSubmitEditing={() => {
-          state.submit().catch(() => undefined);
+          start(state.submit());
         }}
       />
-      {state._error !== '' ? (
+      {state.error !== '' ? (
         <Text
           variant="bodyMedium"
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           style={{ color: theme.colors.error }}
         >
-          {state._error}
+          {state.error}
         </Text>
       ) : null}
       <View style={styles.dialogActions}>
-        <TextButton disabled={state._checking} onPress={() => state.cancel()}>
+        <TextButton disabled={state.checking} onPress={() => state.cancel()}>
           Cancel
         </TextButton>
         <Button
           mode="contained"
           disabled={!state.canContinue}
           onPress={() => {
-            state.submit().catch(() => undefined);
+            start(state.submit());
           }}
         >
-          {state._checking ? 'Checking…' : 'Continue'}
+          {state.checking ? 'Checking…' : 'Continue'}
         </Button>
       </View>
     </ScrollView>

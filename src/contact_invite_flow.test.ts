@@ -25,6 +25,7 @@ import {
 import { PlatformException } from './platform';
 import { RecordingDialogViews } from './screens/web_messenger_screen/recording_dialog_views.test_support';
 import { Completer, OverlayHost } from './widgets';
+import { start } from './async_work';
 
 describe('normalizeInvitePhone', () => {
   test.each<[string, string | null]>([
@@ -165,18 +166,18 @@ describe('the invitation dialog against the platform', () => {
   test('searches the trimmed name and lists what the platform found', async () => {
     const shown = await showDialogFor({ name: '  Mara  ', phone: '' }, api);
     const search = shown.dialog.search();
-    expect(shown.dialog._busy).toBe(true);
+    expect(shown.dialog.busy).toBe(true);
     expect(shown.dialog.canSearch).toBe(false);
     expect(shown.dialog.canShare).toBe(false);
     // A second press while the first runs asks nothing more.
     await shown.dialog.search();
     await search;
     expect(searches()).toEqual(['?search=Mara']);
-    expect(shown.dialog._matches.map(member => [member.id, member.displayName])).toEqual([
+    expect(shown.dialog.matches.map(member => [member.id, member.displayName])).toEqual([
       ['7', 'Mara Voss'],
       ['777', 'Mara Lindqvist'],
     ]);
-    expect([shown.dialog._searched, shown.dialog._busy, shown.dialog._status]).toEqual([
+    expect([shown.dialog.searched, shown.dialog.busy, shown.dialog.status]).toEqual([
       true,
       false,
       '',
@@ -195,27 +196,27 @@ describe('the invitation dialog against the platform', () => {
     });
     const shown = await showDialogFor({ name: 'Person', phone: '' }, api);
     await shown.dialog.search();
-    expect(shown.dialog._matches.map(member => member.id)).toEqual(
+    expect(shown.dialog.matches.map(member => member.id)).toEqual(
       people.slice(0, 12).map(person => String(person.id)),
     );
 
     const nobody = await showDialogFor({ name: 'Nobody Here', phone: '' }, api);
     await nobody.dialog.search();
-    expect([nobody.dialog._searched, nobody.dialog._matches]).toEqual([true, []]);
+    expect([nobody.dialog.searched, nobody.dialog.matches]).toEqual([true, []]);
   });
 
   test('a failed search says so and keeps the earlier matches', async () => {
     const shown = await showDialogFor({ name: 'Noor', phone: '' }, api);
     await shown.dialog.search();
-    expect(shown.dialog._matches.map(member => member.id)).toEqual(['311']);
+    expect(shown.dialog.matches.map(member => member.id)).toEqual(['311']);
     server.injectFault({ path: REST_PATHS.people, respond: { status: 500 } });
     await shown.dialog.search();
-    expect(shown.dialog._status).toBe(searchFailedStatus);
-    expect(shown.dialog._matches.map(member => member.id)).toEqual(['311']);
-    expect([shown.dialog._searched, shown.dialog._busy]).toEqual([true, false]);
+    expect(shown.dialog.status).toBe(searchFailedStatus);
+    expect(shown.dialog.matches.map(member => member.id)).toEqual(['311']);
+    expect([shown.dialog.searched, shown.dialog.busy]).toEqual([true, false]);
     // The next search starts without the old status.
     const again = shown.dialog.search();
-    expect(shown.dialog._status).toBe('');
+    expect(shown.dialog.status).toBe('');
     await again;
   });
 
@@ -224,7 +225,7 @@ describe('the invitation dialog against the platform', () => {
     expect(shown.dialog.canSearch).toBe(false);
     await shown.dialog.search();
     expect(searches()).toEqual([]);
-    expect(shown.dialog._searched).toBe(false);
+    expect(shown.dialog.searched).toBe(false);
   });
 
   test('an answer arriving after the dialog closed changes nothing', async () => {
@@ -235,7 +236,7 @@ describe('the invitation dialog against the platform', () => {
     await shown.finished;
     await search;
     expect(shown.dialog.mounted).toBe(false);
-    expect([shown.dialog._searched, shown.dialog._matches, shown.dialog._busy]).toEqual([
+    expect([shown.dialog.searched, shown.dialog.matches, shown.dialog.busy]).toEqual([
       false,
       [],
       true,
@@ -256,7 +257,7 @@ describe('invitations', () => {
     expect(shown.host.callsTo('inviteSms').map(call => call.arguments)).toEqual([
       { phone: '+4915123456789' },
     ]);
-    expect([shown.dialog._status, shown.dialog._busy]).toEqual(['', false]);
+    expect([shown.dialog.status, shown.dialog.busy]).toEqual(['', false]);
   });
 
   test('the share sheet is asked for without any argument', async () => {
@@ -279,7 +280,7 @@ describe('invitations', () => {
     answerConfirmation(shown, answer);
     await invite;
     expect(shown.host.calls).toEqual([]);
-    expect(shown.dialog._busy).toBe(false);
+    expect(shown.dialog.busy).toBe(false);
   });
 
   test('a number that is not a phone number allows sharing only', async () => {
@@ -306,7 +307,7 @@ describe('invitations', () => {
     await Promise.resolve();
     answerConfirmation(shown, true);
     await invite;
-    expect([shown.dialog._status, shown.dialog._busy]).toEqual([status, false]);
+    expect([shown.dialog.status, shown.dialog.busy]).toEqual([status, false]);
   });
 
   test('the dialog closed while the question was open: nothing is sent', async () => {
@@ -409,7 +410,7 @@ describe('the flow around the pick', () => {
   test('the flow lasts until the dialog closes, and its state ends with it', async () => {
     const { overlay, views, done } = flow(async () => ({ name: 'Mara', phone: '123' }));
     let finished = false;
-    done.then(() => (finished = true)).catch(() => undefined);
+    start(done.then(() => (finished = true)));
     await jest.advanceTimersByTimeAsync(0);
     const top = views.top(overlay);
     expect(top?.kind).toBe('contactInvite');

@@ -95,10 +95,28 @@ export interface ContactInviteDialogWidget {
 
 /** The dialog for one picked contact: possible matches by name, and the two invitations. */
 export class _ContactInviteDialogState extends ScreenState {
+  /** Open to tests that hold the dialog busy. */
   _busy = false;
-  _searched = false;
-  _status = '';
-  _matches: readonly OvakMember[] = [];
+  private _searched = false;
+  private _status = '';
+  private _matches: readonly OvakMember[] = [];
+
+  // The view reads these; only the state's own methods change them.
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get searched(): boolean {
+    return this._searched;
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  get matches(): readonly OvakMember[] {
+    return this._matches;
+  }
 
   constructor(
     readonly widget: ContactInviteDialogWidget,

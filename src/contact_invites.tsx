@@ -67,7 +67,7 @@ export function ContactInviteDialog({
         >
           Find possible Ovak matches
         </Button>
-        {dialog._busy ? (
+        {dialog.busy ? (
           <ProgressBar
             indeterminate
             color={ovakControlColor(theme)}
@@ -75,21 +75,21 @@ export function ContactInviteDialog({
             style={styles.progress}
           />
         ) : null}
-        {dialog._searched ? (
+        {dialog.searched ? (
           <View style={styles.matches}>
             <Text variant="titleSmall" accessibilityRole="header">
               Possible name matches
             </Text>
-            {dialog._matches.length === 0 ? (
+            {dialog.matches.length === 0 ? (
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {noContactMatchesLine}
               </Text>
             ) : null}
-            {dialog._matches.map(member => (
+            {dialog.matches.map(member => (
               <MatchRow
                 key={member.id}
                 member={member}
-                disabled={dialog._busy}
+                disabled={dialog.busy}
                 onPress={() => dialog.openMatch(member, route)}
               />
             ))}
@@ -121,13 +121,13 @@ export function ContactInviteDialog({
         >
           Share download link
         </Button>
-        {dialog._status !== '' ? (
+        {dialog.status !== '' ? (
           <Text
             variant="bodyMedium"
             accessibilityLiveRegion="polite"
             style={[styles.status, { color: theme.colors.error }]}
           >
-            {dialog._status}
+            {dialog.status}
           </Text>
         ) : null}
       </ScrollView>

@@ -1,4 +1,4 @@
-import type { NotificationChannel } from './platform';
+import type { NotificationChannel, NotificationDetails } from './platform';
 
 /**
  * A channel of the app's alerts: heard, felt and badged, never through Do Not Disturb, no light.
@@ -16,3 +16,20 @@ export function alertChannel(
     showBadge: true,
   };
 }
+
+/**
+ * How every notice of the app presents itself, whatever its channel and rank: private on the lock
+ * screen, gone once tapped, shown once and not grouped by tag.
+ */
+export const ordinaryNoticeDetails = {
+  channelAction: 'createIfNotExists',
+  smallIcon: null,
+  visibility: 'private',
+  autoCancel: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+  groupAlertBehavior: 'all',
+  tag: null,
+} as const satisfies Partial<NotificationDetails>;

@@ -40,6 +40,7 @@ import {
   type _UtilitySettingsDialogState,
 } from './utility_settings_flow';
 import { useListenable, type OverlayHost } from './widgets';
+import { start } from './async_work';
 
 export * from './utility_settings_flow';
 
@@ -140,7 +141,7 @@ export function UtilityAppearanceSettingsDialog({
           <TextButton
             disabled={dialog.saving}
             onPress={() => {
-              dialog.disable().catch(() => undefined);
+              start(dialog.disable());
             }}
           >
             Disable
@@ -150,7 +151,7 @@ export function UtilityAppearanceSettingsDialog({
           mode="contained"
           disabled={dialog.saving}
           onPress={() => {
-            dialog.save().catch(() => undefined);
+            start(dialog.save());
           }}
         >
           {dialog.saveLabel}
@@ -264,7 +265,7 @@ function PickButton({
       icon={dialog.mode === 'calendar' ? 'calendar' : 'clock-outline'}
       disabled={dialog.saving}
       onPress={() => {
-        dialog.pick(field).catch(() => undefined);
+        start(dialog.pick(field));
       }}
     >
       {label}

@@ -24,6 +24,7 @@ import {
   type OverlayRoute,
 } from './widgets';
 import { utilityDate, utilityTime } from './utility_screens/formats';
+import { start } from './async_work';
 
 export { utilityDate, utilityTime };
 
@@ -399,7 +400,7 @@ export class _UtilityRecoveryReceiptState extends ScreenState {
   override dispose(): void {
     const subscription = this._subscription;
     this._subscription = null;
-    subscription?.cancel().catch(() => undefined);
+    start(subscription?.cancel());
     super.dispose();
   }
 

@@ -1,4 +1,4 @@
-import { alertChannel } from './notification_channels';
+import { alertChannel, ordinaryNoticeDetails } from './notification_channels';
 import { ArgumentError, FormatError, StateError } from './errors';
 import type { Crypto } from './platform/crypto';
 import type {
@@ -255,21 +255,13 @@ export function utilityNotice(entry: UtilityEntry): Notice {
     title: calendar ? 'Calendar' : 'Clock',
     body: calendar ? 'Event reminder' : entry.kind === 'timer' ? 'Timer finished' : 'Alarm',
     details: {
+      ...ordinaryNoticeDetails,
       channel: calendar ? calendarRemindersChannel : clockAlarmsChannel,
-      channelAction: 'createIfNotExists',
       smallIcon: 'ic_utility_notification',
       importance: 'high',
       priority: 'high',
       category: calendar ? 'reminder' : 'alarm',
-      visibility: 'private',
       fullScreenIntent: false,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      groupAlertBehavior: 'all',
-      tag: null,
     },
     payload: utilityNotificationPayload(entry),
   };

@@ -25,7 +25,7 @@ export function isUsableInstallationId(value: string | null | undefined): value 
 }
 
 /** 32 random bytes as unpadded base64url: 43 characters. */
-export function _randomSecret(crypto: Crypto): string {
+function _randomSecret(crypto: Crypto): string {
   return base64UrlEncode(crypto.randomBytes(SECRET_BYTES));
 }
 

@@ -1,4 +1,4 @@
-import { alertChannel } from '../notification_channels';
+import { alertChannel, ordinaryNoticeDetails } from '../notification_channels';
 // What a push may put on the phone's screen. A message notice never carries the sender or the
 // text of a message: it is generic unless the platform marked the push as privacy-safe, and even
 // then only two fixed shapes pass.
@@ -37,21 +37,8 @@ export const incomingCallsChannel: NotificationChannel = alertChannel({
   audioUsage: 'notificationRingtone',
 });
 
-const commonDetails = {
-  channelAction: 'createIfNotExists',
-  smallIcon: null,
-  visibility: 'private',
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  groupAlertBehavior: 'all',
-  tag: null,
-} as const;
-
 export const privateMessageDetails: NotificationDetails = {
-  ...commonDetails,
+  ...ordinaryNoticeDetails,
   channel: privateMessagesChannel,
   importance: 'high',
   priority: 'high',
@@ -60,7 +47,7 @@ export const privateMessageDetails: NotificationDetails = {
 };
 
 export const callNoticeDetails: NotificationDetails = {
-  ...commonDetails,
+  ...ordinaryNoticeDetails,
   channel: incomingCallsChannel,
   importance: 'max',
   priority: 'max',
@@ -116,7 +103,7 @@ export function privateActivityNoticeFromData(data: PushData): PrivateActivityNo
 const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/;
 
 // The length limit counts the text as it arrived, so padding cannot smuggle a longer one in.
-export function _boundedNotificationText(value: unknown, maxLength: number): string | null {
+function _boundedNotificationText(value: unknown, maxLength: number): string | null {
   const text = typeof value === 'string' ? value : '';
   if (text === '' || text.length > maxLength || CONTROL_CHARACTER.test(text)) {
     return null;

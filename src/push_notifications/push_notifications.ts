@@ -55,6 +55,7 @@ import {
   _validRevokeRecord,
 } from './revocation_queue';
 import { withinTimeLimit } from './time_limit';
+import { start } from '../async_work';
 
 export const PERMISSION_PROMPTED_KEY = 'ovak_push_permission_prompted';
 export const TOKEN_RESET_KEY = 'ovak_fcm_token_migration_v1';
@@ -313,7 +314,7 @@ export class PushNotifications {
       return;
     }
     this._tokenRefreshSubscription = this._messaging.onTokenRefresh(token => {
-      this._tokenRefreshed(token, gen).catch(() => undefined);
+      start(this._tokenRefreshed(token, gen));
     });
 
     const settings = await this._messaging.getNotificationSettings();
@@ -499,7 +500,7 @@ export class PushNotifications {
     }
     const showing =
       type === OVAK_CALL_TYPE ? this._showCallNotice(message) : this._showPrivateNotice(message);
-    showing.catch(() => undefined);
+    start(showing);
     this._activity(null);
   }
 

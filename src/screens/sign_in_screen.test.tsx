@@ -15,24 +15,6 @@ import { buildOvakTheme } from '../theme';
 import { Completer } from '../widgets';
 import { SignInScreen } from './sign_in_screen';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock(
-  '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf',
-  () => 'MaterialDesignIcons.ttf',
-);
-// The React Native preset replaces `performance` with a stub; undici (the reference platform's
-// HTTP client) takes `markResourceTiming` from it when loaded, so give it Node's first.
-jest.mock('undici', () => {
-  const { performance } = jest.requireActual('node:perf_hooks');
-  Object.assign(globalThis.performance, {
-    markResourceTiming: performance.markResourceTiming.bind(performance),
-  });
-  return jest.requireActual('undici');
-});
-
 const INCORRECT = 'The username or password you entered is incorrect.';
 
 let server: PlatformServer;

@@ -28,6 +28,7 @@ import { platform } from '../platform';
 import { TextButton, useOvakControlColor, type OvakTheme } from '../theme';
 import { ScreenState, useScreenState } from '../widgets';
 import { OvakLogo } from '../widgets/ovak_logo';
+import { start } from '../async_work';
 
 export const USERNAME_MISSING = 'Enter your username or email.';
 export const PASSWORD_MISSING = 'Enter your website password.';
@@ -71,23 +72,76 @@ export function isLowScreen(height: number): boolean {
  * attempt started, or after the screen went away, changes nothing.
  */
 class _SignInScreenState extends ScreenState {
-  _username = '';
-  _password = '';
+  private _username = '';
+  private _password = '';
   /** The form's messages, shown from one submit to the next (the form does not check typing). */
-  _usernameError = '';
-  _passwordError = '';
-  _obscurePassword = true;
-  _submitting = false;
-  _browserBusy = false;
-  _busy = false;
-  _attempt = 0;
-  _status = '';
-  _error = '';
-  readonly _browserAuth: BrowserAuth;
-  _biometricAccess: BiometricAccess | null = null;
-  _keepSignedIn = true;
-  _useBiometrics = false;
-  _biometricsAvailable = false;
+  private _usernameError = '';
+  private _passwordError = '';
+  private _obscurePassword = true;
+  private _submitting = false;
+  private _browserBusy = false;
+  private _busy = false;
+  private _attempt = 0;
+  private _status = '';
+  private _error = '';
+  private readonly _browserAuth: BrowserAuth;
+  private _biometricAccess: BiometricAccess | null = null;
+  private _keepSignedIn = true;
+  private _useBiometrics = false;
+  private _biometricsAvailable = false;
+
+  // The view reads these; only the state's own methods change them.
+  get username(): string {
+    return this._username;
+  }
+
+  get password(): string {
+    return this._password;
+  }
+
+  get usernameError(): string {
+    return this._usernameError;
+  }
+
+  get passwordError(): string {
+    return this._passwordError;
+  }
+
+  get obscurePassword(): boolean {
+    return this._obscurePassword;
+  }
+
+  get submitting(): boolean {
+    return this._submitting;
+  }
+
+  get browserBusy(): boolean {
+    return this._browserBusy;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  get error(): string {
+    return this._error;
+  }
+
+  get keepSignedIn(): boolean {
+    return this._keepSignedIn;
+  }
+
+  get useBiometrics(): boolean {
+    return this._useBiometrics;
+  }
+
+  get biometricsAvailable(): boolean {
+    return this._biometricsAvailable;
+  }
 
   /** The screen's configuration as last rendered. */
   widget: SignInScreenProps;
@@ -102,8 +156,8 @@ class _SignInScreenState extends ScreenState {
     super.initState();
     this._biometricAccess = this.widget.biometricAccess;
     // A phone that cannot hand over links only loses the browser return; the password still works.
-    this._browserAuth.initialize(uri => this._handleBrowserLink(uri)).catch(() => undefined);
-    this._checkBiometrics().catch(() => undefined);
+    start(this._browserAuth.initialize(uri => this._handleBrowserLink(uri)));
+    start(this._checkBiometrics());
   }
 
   override dispose(): void {
@@ -112,7 +166,7 @@ class _SignInScreenState extends ScreenState {
     super.dispose();
   }
 
-  _ownsAttempt(attempt: number): boolean {
+  private _ownsAttempt(attempt: number): boolean {
     return this.mounted && attempt === this._attempt;
   }
 
@@ -157,12 +211,10 @@ class _SignInScreenState extends ScreenState {
 
   /** Opens a page of the companion service in the phone's browser; whether it opens is not checked. */
   openCompanionPage(path: string): void {
-    platform()
-      .urlLauncher.launchUrl(OvakConfig.companionUrl(path), 'externalApplication')
-      .catch(() => undefined);
+    start(platform().urlLauncher.launchUrl(OvakConfig.companionUrl(path), 'externalApplication'));
   }
 
-  async _checkBiometrics(): Promise<void> {
+  private async _checkBiometrics(): Promise<void> {
     const access = this._biometricAccess;
     if (access === null) {
       return;
@@ -176,7 +228,7 @@ class _SignInScreenState extends ScreenState {
   }
 
   /** Checks both fields and shows their messages; true when both are valid. */
-  _validate(): boolean {
+  private _validate(): boolean {
     const usernameError = isUsernameMissing(this._username) ? USERNAME_MISSING : '';
     const passwordError = isPasswordMissing(this._password) ? PASSWORD_MISSING : '';
     this.setState(() => {
@@ -224,7 +276,7 @@ class _SignInScreenState extends ScreenState {
     }
   }
 
-  async _completeSignIn(session: OvakSession): Promise<void> {
+  private async _completeSignIn(session: OvakSession): Promise<void> {
     const keep = this._keepSignedIn;
     await this.widget.onSignInPreferences(keep, keep && this._useBiometrics);
     await this.widget.onSignedIn(session);
@@ -259,7 +311,7 @@ class _SignInScreenState extends ScreenState {
     }
   }
 
-  async _handleBrowserLink(uri: URL): Promise<void> {
+  private async _handleBrowserLink(uri: URL): Promise<void> {
     // A link during a password sign-in is dropped; one during the browser start is taken.
     if (!this.mounted || this._busy) {
       return;
@@ -313,7 +365,7 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
   const low = isLowScreen(height);
   const sideMargin = isNarrowScreen(width) ? 16 : 24;
   const field = fieldLook(theme);
-  const busy = state._busy;
+  const busy = state.busy;
 
   return (
     <ScrollView
@@ -349,16 +401,16 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           icon="web"
           label="Continue with Brevant"
           busyLabel="Connecting…"
-          ownBusy={state._browserBusy}
+          ownBusy={state.browserBusy}
           busy={busy}
           buttonStyle={theme.ovak?.filledButton}
           onPress={() => {
             state._continueWithBrevant();
           }}
         />
-        {state._status !== '' ? (
+        {state.status !== '' ? (
           <Text variant="bodySmall" accessibilityLiveRegion="polite" style={styles.status}>
-            {state._status}
+            {state.status}
           </Text>
         ) : null}
 
@@ -375,7 +427,7 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           mode="outlined"
           label="Username or email"
           accessibilityLabel="Username or email"
-          value={state._username}
+          value={state.username}
           onChangeText={text => state.setUsername(text)}
           left={<TextInput.Icon icon="account" />}
           // React Native hands Android's autofill the one hint of `autoComplete`, though the
@@ -388,10 +440,10 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => passwordInput.current?.focus()}
-          error={state._usernameError !== ''}
+          error={state.usernameError !== ''}
           {...field}
         />
-        <FieldMessage text={state._usernameError} />
+        <FieldMessage text={state.usernameError} />
 
         <TextInput
           ref={passwordInput}
@@ -399,17 +451,17 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           mode="outlined"
           label="Password"
           accessibilityLabel="Password"
-          value={state._password}
+          value={state.password}
           onChangeText={text => state.setPassword(text)}
           left={<TextInput.Icon icon="lock" />}
           right={
             <TextInput.Icon
-              icon={state._obscurePassword ? 'eye' : 'eye-off'}
-              accessibilityLabel={state._obscurePassword ? 'Show password' : 'Hide password'}
+              icon={state.obscurePassword ? 'eye' : 'eye-off'}
+              accessibilityLabel={state.obscurePassword ? 'Show password' : 'Hide password'}
               onPress={() => state.toggleObscurePassword()}
             />
           }
-          secureTextEntry={state._obscurePassword}
+          secureTextEntry={state.obscurePassword}
           autoComplete="password"
           textContentType="password"
           autoCapitalize="none"
@@ -417,38 +469,38 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           onSubmitEditing={() => {
             state._submit();
           }}
-          error={state._passwordError !== ''}
+          error={state.passwordError !== ''}
           {...field}
         />
-        <FieldMessage text={state._passwordError} />
+        <FieldMessage text={state.passwordError} />
 
         <CheckRow
           testID="sign-in-keep-signed-in"
           title="Keep me signed in"
           subtitle="Stay connected for messages and phone alerts on this device."
-          checked={state._keepSignedIn}
+          checked={state.keepSignedIn}
           disabled={busy}
-          onToggle={() => state.setKeepSignedIn(!state._keepSignedIn)}
+          onToggle={() => state.setKeepSignedIn(!state.keepSignedIn)}
         />
-        {state._biometricsAvailable ? (
+        {state.biometricsAvailable ? (
           <CheckRow
             testID="sign-in-use-biometrics"
             title="Enable fingerprint or face sign-in"
             subtitle="Turn this on and sign in once with Brevant or your password. After that, use the biometric sign-in button whenever you return. Ovak never receives biometric data."
-            checked={state._useBiometrics}
-            disabled={!state._keepSignedIn || busy}
-            onToggle={() => state.setUseBiometrics(!state._useBiometrics)}
+            checked={state.useBiometrics}
+            disabled={!state.keepSignedIn || busy}
+            onToggle={() => state.setUseBiometrics(!state.useBiometrics)}
           />
         ) : null}
 
-        {state._error !== '' ? (
+        {state.error !== '' ? (
           <Text
             variant="bodyMedium"
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
             style={[styles.errorLine, { color: theme.colors.error }]}
           >
-            {state._error}
+            {state.error}
           </Text>
         ) : null}
 
@@ -457,7 +509,7 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
           icon="arrow-right"
           label="Sign in securely"
           busyLabel="Signing in…"
-          ownBusy={state._submitting}
+          ownBusy={state.submitting}
           busy={busy}
           buttonStyle={theme.ovak?.filledButton}
           onPress={() => {

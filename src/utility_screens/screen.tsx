@@ -37,6 +37,7 @@ import {
   type UtilityCoverMode,
   type UtilityCoverViews,
 } from './state';
+import { start } from '../async_work';
 
 const PAGE = '#111419';
 const CARD = '#1c222a';
@@ -123,7 +124,7 @@ function CoverPage({
         <Pressable
           style={styles.barTitle}
           onLongPress={() => {
-            Promise.resolve(onRecover(overlay)).catch(() => undefined);
+            start(Promise.resolve(onRecover(overlay)));
           }}
         >
           <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitleText}>
@@ -134,15 +135,15 @@ function CoverPage({
           icon="refresh"
           iconColor={WHITE}
           accessibilityLabel="Refresh"
-          disabled={state._busy}
+          disabled={state.busy}
           onPress={() => {
-            state.load().catch(() => undefined);
+            start(state.load());
           }}
         />
       </View>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.body}>
-          {state._initialLoad ? (
+          {state.initialLoad ? (
             <ProgressBar
               indeterminate
               color={control}
@@ -150,13 +151,13 @@ function CoverPage({
               accessibilityLabel="Loading"
             />
           ) : null}
-          {state._loadError !== '' ? (
+          {state.loadError !== '' ? (
             <Card>
-              <Text style={styles.bodyText}>{state._loadError}</Text>
+              <Text style={styles.bodyText}>{state.loadError}</Text>
               <TextButton
                 style={styles.retry}
                 onPress={() => {
-                  state.load().catch(() => undefined);
+                  start(state.load());
                 }}
               >
                 Try again
@@ -182,7 +183,7 @@ function EntryTile({
   entry: UtilityEntry;
   state: UtilityCoverScreenState;
 }): React.JSX.Element {
-  const alert = entryAlertText(entry, state._now);
+  const alert = entryAlertText(entry, state.now);
   return (
     <Card>
       <View style={styles.tile}>
@@ -204,9 +205,9 @@ function EntryTile({
           icon="delete-outline"
           iconColor={WHITE_70}
           accessibilityLabel={entry.kind === 'calendar' ? 'Delete event' : 'Remove alarm'}
-          disabled={state._busy}
+          disabled={state.busy}
           onPress={() => {
-            state.remove(entry.id).catch(() => undefined);
+            start(state.remove(entry.id));
           }}
         />
       </View>
@@ -236,9 +237,9 @@ function ActionButton({
       mode={mode}
       icon={icon}
       label={label}
-      disabled={state._busy}
+      disabled={state.busy}
       onPress={() => {
-        run().catch(() => undefined);
+        start(run());
       }}
     />
   );
@@ -297,7 +298,7 @@ function ClockContent({
         {clockTabs.map(tab => (
           <Chip
             key={tab}
-            selected={state._tab === tab}
+            selected={state.tab === tab}
             showSelectedCheck={false}
             style={styles.chip}
             onPress={() => state.selectTab(tab)}
@@ -306,10 +307,10 @@ function ClockContent({
           </Chip>
         ))}
       </ScrollView>
-      {state._tab === 'Clock' ? <ClockTabContent state={state} /> : null}
-      {state._tab === 'Alarms' ? <AlarmsTab state={state} /> : null}
-      {state._tab === 'Timer' ? <TimerTab state={state} overlay={overlay} /> : null}
-      {state._tab === 'Stopwatch' ? <StopwatchTab state={state} /> : null}
+      {state.tab === 'Clock' ? <ClockTabContent state={state} /> : null}
+      {state.tab === 'Alarms' ? <AlarmsTab state={state} /> : null}
+      {state.tab === 'Timer' ? <TimerTab state={state} overlay={overlay} /> : null}
+      {state.tab === 'Stopwatch' ? <StopwatchTab state={state} /> : null}
     </>
   );
 }
@@ -319,16 +320,16 @@ function ClockTabContent({ state }: { state: UtilityCoverScreenState }): React.J
     <>
       <Card>
         <View style={styles.centred}>
-          <UtilityClockPainter time={state._now} size={180} />
+          <UtilityClockPainter time={state.now} size={180} />
           <Text
             style={styles.clockTime}
             numberOfLines={1}
             adjustsFontSizeToFit
             accessibilityRole="timer"
           >
-            {utilityTime(state._now)}
+            {utilityTime(state.now)}
           </Text>
-          <Text style={styles.clockDate}>{fullDateText(state._now)}</Text>
+          <Text style={styles.clockDate}>{fullDateText(state.now)}</Text>
         </View>
       </Card>
       <Card>
@@ -340,7 +341,7 @@ function ClockTabContent({ state }: { state: UtilityCoverScreenState }): React.J
             state={state}
             mode="outlined"
             icon="clock-outline"
-            label={utilityTime(state._selectedTime)}
+            label={utilityTime(state.selectedTime)}
             run={() => state.chooseTime()}
           />
           <SetButton state={state} />
@@ -378,7 +379,7 @@ function TimerTab({
   overlay: OverlayHost;
 }): React.JSX.Element {
   const running = runningTimers(state.store.entries).length > 0;
-  const remaining = timerRemainingMs(state.store.entries, state._now, state._timerMinutes);
+  const remaining = timerRemainingMs(state.store.entries, state.now, state.timerMinutes);
   return (
     <Card>
       <Text style={styles.bigDuration} accessibilityRole="timer">
@@ -389,7 +390,7 @@ function TimerTab({
           <Dropdown
             overlay={overlay}
             label="Duration"
-            value={state._timerMinutes}
+            value={state.timerMinutes}
             options={TIMER_OPTIONS}
             onChange={minutes => state.chooseTimerMinutes(minutes)}
           />
@@ -406,14 +407,14 @@ function TimerTab({
 }
 
 function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
-  const running = state._stopwatch.isRunning;
-  const laps = state._laps;
+  const running = state.stopwatch.isRunning;
+  const laps = state.laps;
   const control = useOvakControlColor();
   return (
     <>
       <Card>
         <Text style={styles.bigDuration} accessibilityRole="timer">
-          {durationText(state._stopwatch.elapsedMs)}
+          {durationText(state.stopwatch.elapsedMs)}
         </Text>
         <View style={styles.buttonRow}>
           <IconTextButton
@@ -447,9 +448,9 @@ function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 
 function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
-  const month = state._month;
+  const month = state.month;
   const entries = state.store.entries;
-  const events = eventsOfDay(entries, state._selectedDate);
+  const events = eventsOfDay(entries, state.selectedDate);
   return (
     <>
       <Card>
@@ -465,7 +466,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
             mode="text"
             textColor={WHITE}
             onPress={() => {
-              state.pickDay().catch(() => undefined);
+              start(state.pickDay());
             }}
           >
             {yearMonthText(month)}
@@ -506,7 +507,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
         </View>
       </Card>
       <EntryList
-        heading={fullDateText(state._selectedDate)}
+        heading={fullDateText(state.selectedDate)}
         entries={events}
         emptyText="Nothing planned for this day."
         centredEmptyText
@@ -518,8 +519,8 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
 }
 
 function DayCell({ day, state }: { day: Date; state: UtilityCoverScreenState }): React.JSX.Element {
-  const selected = isSameDay(day, state._selectedDate);
-  const today = isSameDay(day, state._now);
+  const selected = isSameDay(day, state.selectedDate);
+  const today = isSameDay(day, state.now);
   const marked = eventsOfDay(state.store.entries, day).length > 0;
   return (
     <Pressable

@@ -36,7 +36,7 @@ test('the clock ticks while the app is in front and stops for good with the scre
     });
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
-    expect(state._initialLoad).toBe(false);
+    expect(state.initialLoad).toBe(false);
 
     const ticksOver = async (ms: number): Promise<number> => {
       const before = redraws;
@@ -44,7 +44,7 @@ test('the clock ticks while the app is in front and stops for good with the scre
       return redraws - before;
     };
     expect(await ticksOver(3000)).toBe(3);
-    expect(state._now).toEqual(new Date(2026, 11, 16, 14, 30, 8));
+    expect(state.now).toEqual(new Date(2026, 11, 16, 14, 30, 8));
 
     lifecycle.moveTo('inactive');
     expect(await ticksOver(2000)).toBe(2);
@@ -57,10 +57,10 @@ test('the clock ticks while the app is in front and stops for good with the scre
     expect(state._ticker).not.toBeNull();
 
     state.toggleStopwatch();
-    expect(state._stopwatch.isRunning).toBe(true);
+    expect(state.stopwatch.isRunning).toBe(true);
     state.dispose();
     expect(state._ticker).toBeNull();
-    expect(state._stopwatch.isRunning).toBe(false);
+    expect(state.stopwatch.isRunning).toBe(false);
     lifecycle.background();
     lifecycle.foreground();
     expect(state._ticker).toBeNull();

@@ -22,6 +22,7 @@ import {
   withLap,
 } from './formats';
 import { Stopwatch } from './stopwatch';
+import { start } from '../async_work';
 
 export type UtilityCoverMode = 'clock' | 'calendar';
 export type ClockTab = 'Clock' | 'Alarms' | 'Timer' | 'Stopwatch';
@@ -107,20 +108,65 @@ export class UtilityCoverScreenState extends ScreenState {
   private _store: UtilityStore | null;
   private _subscription: Subscription | null = null;
 
-  _now = new Date();
-  _selectedDate = new Date(this._now.getTime());
-  _month = monthOf(this._now);
-  _selectedTime = new Date(this._now.getTime());
+  private _now = new Date();
+  private _selectedDate = new Date(this._now.getTime());
+  private _month = monthOf(this._now);
+  private _selectedTime = new Date(this._now.getTime());
   _ticker: ReturnType<typeof setInterval> | null = null;
-  readonly _stopwatch = new Stopwatch();
-  _laps: number[] = [];
-  _initialLoad = true;
-  _busy = false;
-  _loadError = '';
-  _tab: ClockTab = 'Clock';
-  _timerMinutes = defaultTimerMinutes;
+  private readonly _stopwatch = new Stopwatch();
+  private _laps: number[] = [];
+  private _initialLoad = true;
+  private _busy = false;
+  private _loadError = '';
+  private _tab: ClockTab = 'Clock';
+  private _timerMinutes = defaultTimerMinutes;
   /** The phone's time setting, read on creation and whenever the app comes back. */
   _use24HourFormat = false;
+
+  // The view reads these; only the state's own methods change them.
+  get now(): Date {
+    return this._now;
+  }
+
+  get selectedDate(): Date {
+    return this._selectedDate;
+  }
+
+  get month(): Date {
+    return this._month;
+  }
+
+  get selectedTime(): Date {
+    return this._selectedTime;
+  }
+
+  get stopwatch(): Stopwatch {
+    return this._stopwatch;
+  }
+
+  get laps(): readonly number[] {
+    return this._laps;
+  }
+
+  get initialLoad(): boolean {
+    return this._initialLoad;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get loadError(): string {
+    return this._loadError;
+  }
+
+  get tab(): ClockTab {
+    return this._tab;
+  }
+
+  get timerMinutes(): number {
+    return this._timerMinutes;
+  }
 
   constructor(widget: UtilityCoverWidget, deps: UtilityCoverDependencies) {
     super();
@@ -141,15 +187,15 @@ export class UtilityCoverScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._subscription = this._lifecycle.addListener(state => this._lifecycleChanged(state));
-    this.load().catch(() => undefined);
-    this.readTimeFormat().catch(() => undefined);
+    start(this.load());
+    start(this.readTimeFormat());
     this.startTick();
   }
 
   override dispose(): void {
     const subscription = this._subscription;
     this._subscription = null;
-    subscription?.cancel().catch(() => undefined);
+    start(subscription?.cancel());
     this._cancelTicker();
     this._stopwatch.stop();
     super.dispose();
@@ -161,9 +207,9 @@ export class UtilityCoverScreenState extends ScreenState {
     }
     if (state === 'resumed') {
       this.startTick();
-      this.load().catch(() => undefined);
+      start(this.load());
       // The setting may have changed while the app was away.
-      this.readTimeFormat().catch(() => undefined);
+      start(this.readTimeFormat());
     } else if (shouldStopTicking(state)) {
       this._cancelTicker();
     }

@@ -14,15 +14,6 @@ import { UtilityAlerts, UtilityStore, utilityEntriesKey } from '../utility_store
 import type { OverlayHost } from '../widgets';
 import { UtilityCoverScreen, type UtilityCoverMode, type UtilityCoverScreenProps } from '.';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-jest.mock(
-  '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf',
-  () => 'MaterialDesignIcons.ttf',
-);
-
 const SECRETS: Record<CloakMode, string> = {
   calculator: '246810',
   clock: '07:30:15',

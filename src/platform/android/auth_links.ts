@@ -4,6 +4,7 @@ import type { EmitterSubscription } from 'react-native';
 import { MissingPluginException } from '../method_channel';
 import type { MethodCallHandler, MethodChannel } from '../method_channel';
 import { portError } from './native_module';
+import { start } from '../../async_work';
 
 /** The app's own channel for the sign-in callback and the notification settings. */
 export const authChannelName = 'com.lirvex.messenger/auth';
@@ -44,7 +45,7 @@ export class LinkingAuthChannel implements MethodChannel {
     }
     this._subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
       // As on a method channel, a failing handler fails only its own call.
-      handler({ method: 'onAuthLink', arguments: url }).catch(() => undefined);
+      start(handler({ method: 'onAuthLink', arguments: url }));
     });
   }
 }

@@ -3,6 +3,7 @@
 import type { AndroidNativeProps } from '@react-native-community/datetimepicker';
 import { PlatformException } from '../method_channel';
 import { AndroidDateTimePicker } from './date_time_picker';
+import { start } from '../../async_work';
 
 function phone() {
   const opened: AndroidNativeProps[] = [];
@@ -39,7 +40,7 @@ describe('the date dialog', () => {
     ['after the last day', new Date(2030, 0, 1), new Date(2026, 11, 19, 23, 59, 59, 999)],
   ])('opens on the nearest offered day when asked to open %s', (_name, initial, value) => {
     const { picker, last } = phone();
-    picker.pickDate({ ...request, initial }).catch(() => undefined);
+    start(picker.pickDate({ ...request, initial }));
     expect(last().value).toEqual(value);
   });
 });

@@ -14,9 +14,11 @@ import type {
   TimestampTrigger,
 } from '@notifee/react-native';
 import { AppState } from 'react-native';
-import type { Notice, NotificationChannel, NoticeTap } from '../local_notifications';
+import type { NoticeTap } from '../local_notifications';
 import { PlatformException } from '../method_channel';
 import { AndroidLocalNotifications } from './local_notifications';
+import { start } from '../../async_work';
+import { testChannel, testNotice as notice } from '../local_notifications.test_support';
 
 // notifee is its own Jest mock here (see the component set-up); the phone below gives its
 // functions Android's behaviour: shown notices named by id and tag, pending ones by id.
@@ -109,7 +111,7 @@ class FakePhone {
     if (where === 'foreground') {
       this.foreground?.(event);
     } else {
-      this.background?.(event).catch(() => undefined);
+      start(this.background?.(event));
     }
   }
 
@@ -119,46 +121,6 @@ class FakePhone {
     this.shown = this.shown.filter(n => !(n.id === id && n.android?.tag === tag));
     this.shown.push(notification);
   }
-}
-
-const channel: NotificationChannel = {
-  id: 'test_channel',
-  name: 'Test',
-  description: 'Test notices',
-  importance: 'high',
-  bypassDnd: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-  audioUsage: 'notification',
-};
-
-function notice(id: number, extra: Partial<Notice['details']> = {}): Notice {
-  return {
-    id,
-    title: `Title ${id}`,
-    body: 'Body',
-    payload: `payload:${id}`,
-    details: {
-      channel,
-      channelAction: 'createIfNotExists',
-      smallIcon: null,
-      importance: 'high',
-      priority: 'high',
-      category: null,
-      visibility: 'private',
-      fullScreenIntent: false,
-      autoCancel: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      groupAlertBehavior: 'all',
-      tag: null,
-      ...extra,
-    },
-  };
 }
 
 let phone: FakePhone;
@@ -287,13 +249,13 @@ describe('shown notices', () => {
 
   test('a channel keeps the importance the user chose when notices recreate it', async () => {
     await notices.show(notice(1));
-    phone.channels.set(channel.id, {
-      ...phone.channels.get(channel.id)!,
+    phone.channels.set(testChannel.id, {
+      ...phone.channels.get(testChannel.id)!,
       importance: AndroidImportance.LOW,
     });
     await notices.show(notice(2));
     await notices.show(notice(3, { channelAction: 'update' }));
-    await notices.createNotificationChannel(channel);
+    await notices.createNotificationChannel(testChannel);
     expect(mocked.createChannel).toHaveBeenCalledTimes(3);
     expect(mocked.createChannel).toHaveBeenLastCalledWith({
       id: 'test_channel',
@@ -307,7 +269,7 @@ describe('shown notices', () => {
       badge: true,
     });
     expect(await notices.notificationChannels()).toEqual([
-      { id: channel.id, name: 'Test', importance: 'low' },
+      { id: testChannel.id, name: 'Test', importance: 'low' },
     ]);
     expect((await notices.activeNotices()).map(n => n.channelId)).toEqual([
       'test_channel',

@@ -7,6 +7,7 @@ import android.media.AudioAttributes;
 import android.media.RingtoneManager;
 import android.os.Build;
 import com.lirvex.messenger.R;
+import java.util.Arrays;
 
 /**
  * The app's notification channels, with the settings the JavaScript side also uses when it
@@ -23,22 +24,20 @@ public final class NotificationChannels {
     if (manager == null) {
       return;
     }
-    manager.createNotificationChannel(
-        channel(context, "ovak_private_messages_v2", R.string.channel_private_messages,
-            R.string.channel_private_messages_description, NotificationManager.IMPORTANCE_HIGH,
-            AudioAttributes.USAGE_NOTIFICATION));
-    manager.createNotificationChannel(
-        channel(context, "ovak_incoming_calls_v1", R.string.channel_incoming_calls,
-            R.string.channel_incoming_calls_description, NotificationManager.IMPORTANCE_MAX,
-            AudioAttributes.USAGE_NOTIFICATION_RINGTONE));
-    manager.createNotificationChannel(
-        channel(context, "ovak_clock_alarms", R.string.channel_clock_alarms,
-            R.string.channel_clock_alarms_description, NotificationManager.IMPORTANCE_HIGH,
-            AudioAttributes.USAGE_NOTIFICATION));
-    manager.createNotificationChannel(
-        channel(context, "ovak_calendar_reminders", R.string.channel_calendar_reminders,
-            R.string.channel_calendar_reminders_description, NotificationManager.IMPORTANCE_HIGH,
-            AudioAttributes.USAGE_NOTIFICATION));
+    manager.createNotificationChannels(
+        Arrays.asList(
+            channel(context, "ovak_private_messages_v2", R.string.channel_private_messages,
+                R.string.channel_private_messages_description, NotificationManager.IMPORTANCE_HIGH,
+                AudioAttributes.USAGE_NOTIFICATION),
+            channel(context, "ovak_incoming_calls_v1", R.string.channel_incoming_calls,
+                R.string.channel_incoming_calls_description, NotificationManager.IMPORTANCE_MAX,
+                AudioAttributes.USAGE_NOTIFICATION_RINGTONE),
+            channel(context, "ovak_clock_alarms", R.string.channel_clock_alarms,
+                R.string.channel_clock_alarms_description, NotificationManager.IMPORTANCE_HIGH,
+                AudioAttributes.USAGE_NOTIFICATION),
+            channel(context, "ovak_calendar_reminders", R.string.channel_calendar_reminders,
+                R.string.channel_calendar_reminders_description, NotificationManager.IMPORTANCE_HIGH,
+                AudioAttributes.USAGE_NOTIFICATION)));
   }
 
   private static NotificationChannel channel(

@@ -38,22 +38,14 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
 
   @Override
   public void pickImage(ReadableMap options, Promise promise) {
-    PickRequest request = request(PickRequest.IMAGE, options);
-    if (request.isCamera()) {
-      capture(request, MediaStore.ACTION_IMAGE_CAPTURE, "jpg", promise);
-    } else {
-      library(request, "image/*", promise);
-    }
+    pickOne(request(PickRequest.IMAGE, options), MediaStore.ACTION_IMAGE_CAPTURE, "jpg", "image/*",
+        promise);
   }
 
   @Override
   public void pickVideo(ReadableMap options, Promise promise) {
-    PickRequest request = request(PickRequest.VIDEO, options);
-    if (request.isCamera()) {
-      capture(request, MediaStore.ACTION_VIDEO_CAPTURE, "mp4", promise);
-    } else {
-      library(request, "video/*", promise);
-    }
+    pickOne(request(PickRequest.VIDEO, options), MediaStore.ACTION_VIDEO_CAPTURE, "mp4", "video/*",
+        promise);
   }
 
   @Override
@@ -75,6 +67,16 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
   public void retrieveLostData(Promise promise) {
     LostPickStore store = MediaPickResults.store(getReactApplicationContext());
     promise.resolve(BridgeValues.toBridge(store.takeLost()));
+  }
+
+  /** One image or video: a capture by the camera app, or a pick from the library. */
+  private void pickOne(
+      PickRequest request, String captureAction, String extension, String type, Promise promise) {
+    if (request.isCamera()) {
+      capture(request, captureAction, extension, promise);
+    } else {
+      library(request, type, promise);
+    }
   }
 
   private static PickRequest request(String kind, ReadableMap options) {
