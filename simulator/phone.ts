@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import type { HostLauncherEntry } from '../host/android_host';
 import type { DateTimePickerDialog } from '../host/local_date_time_picker';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { fixtureAccounts } from '../platform-server/fixtures';
@@ -35,6 +36,15 @@ const SAMPLE_PNG = Buffer.from(
 );
 
 const STATE_POLL_MS = 250;
+
+/** What the recent-apps card reads before the app names its task: the launcher entry's label. */
+const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
+  messenger: 'Ovak Messenger',
+  calculator: 'Calculator',
+  calendar: 'Calendar',
+  clock: 'Clock',
+  ambiguous: 'Ovak Messenger',
+};
 const TOAST_MS = 3000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -73,9 +83,8 @@ export class SimulatedPhone {
   private _locked = false;
   private _shadeOpen = false;
   private _appState: AppStateStatus = 'background';
-  private _taskTitle = 'Ovak Messenger';
+  /** The picture of the screen the app's task left, for its recent-apps card. */
   private _snapshot: string | null = null;
-  private _snapshotWithheld = false;
   /** The link that started the app's current activity. */
   private _initialUrl: string | null = null;
   private _toast: string | null = null;
@@ -96,6 +105,15 @@ export class SimulatedPhone {
     mkdirSync(_options.stateDirectory, { recursive: true });
     this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
     this.local.shade.isAppRunning = () => this._process !== null;
+    // The phone's clock setting; the app reads it for its time dialogs and covers.
+    this.local.host.use24HourFormat = true;
+    this.local.host.addTaskCardListener(card => {
+      // A withheld picture is gone from the card at once, not only at the next snapshot.
+      if (card.snapshotWithheld) {
+        this._snapshot = null;
+      }
+      this._changed();
+    });
     this._webViews = new IframeWebViews({
       cdpEndpoint: _options.browser.cdpEndpoint,
       appFrame: () => this._appFrame,
@@ -314,16 +332,6 @@ export class SimulatedPhone {
           return initialUrl();
         },
         visitSettings: page => this._visitSettings(page),
-        setTaskTitle: title => {
-          this._taskTitle = title;
-        },
-        setRecentsScreenshotEnabled: enabled => {
-          this._snapshotWithheld = !enabled;
-          if (!enabled) {
-            this._snapshot = null;
-          }
-        },
-        is24HourFormat: true,
       },
     };
   }
@@ -395,8 +403,12 @@ export class SimulatedPhone {
     }
   }
 
+  /**
+   * Android keeps a picture of the task's last screen as it goes to the background: taken before
+   * the app hears of it, so before anything it draws on the way out.
+   */
   private async _takeSnapshot(): Promise<void> {
-    if (this._snapshotWithheld || this._appFrame === null) {
+    if (this.local.host.taskCard.snapshotWithheld || this._appFrame === null) {
       this._snapshot = null;
       return;
     }
@@ -590,9 +602,9 @@ export class SimulatedPhone {
         visibility: notice.details.visibility,
       })),
       launcher: local.host.launcherEntry,
-      taskTitle: this._taskTitle,
+      taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
-      recentsSnapshotWithheld: this._snapshotWithheld,
+      recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
       biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
       permissionDialog: local.permissions.dialogShowing
         ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
@@ -602,7 +614,7 @@ export class SimulatedPhone {
       dateTimeDialog: dateTimeDialogOf(local.dateTimePicker.shown),
       toast: this._toast,
       bootId: local.host.bootId,
-      use24Hour: true,
+      use24Hour: local.host.use24HourFormat,
       platform: {
         offline: this._options.platform.offline,
         accounts,

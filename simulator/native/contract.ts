@@ -26,9 +26,6 @@ export interface DeviceTask {
   readonly initialUrl: string | null;
   /** A system settings page opens over the app, and the user comes back at once. */
   visitSettings(page: string): void;
-  setTaskTitle(title: string): void;
-  setRecentsScreenshotEnabled(enabled: boolean): void;
-  readonly is24HourFormat: boolean;
 }
 
 /** A rejection as React Native hands it to JavaScript: `code`, `message`, `userInfo`. */

@@ -64,7 +64,7 @@ export const timePickerModule: NativeModuleContract = {
           context,
           context.platform.dateTimePicker.pickTime({
             initial: { hour: value.getHours(), minute: value.getMinutes() },
-            is24Hour: options.is24Hour ?? context.device.is24HourFormat,
+            is24Hour: options.is24Hour ?? context.platform.host.use24HourFormat,
           }),
         );
         if (picked === null) {
