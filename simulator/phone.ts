@@ -96,6 +96,7 @@ export class SimulatedPhone {
   private readonly _webViews: IframeWebViews;
   private readonly _browserTab: ExternalBrowser;
   private _closed = false;
+  private _acting: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _options: PhoneOptions,
@@ -170,8 +171,17 @@ export class SimulatedPhone {
     return this._browserTab;
   }
 
-  /** What the user does on the phone or in the control panel. */
-  async act(action: FrameAction): Promise<void> {
+  /**
+   * What the user does on the phone or in the control panel, one action after another as the
+   * phone takes its input: a tap never overtakes the home key's snapshot and app-state change.
+   */
+  act(action: FrameAction): Promise<void> {
+    const done = this._acting.then(() => this._act(action));
+    this._acting = done.catch(() => undefined);
+    return done;
+  }
+
+  private async _act(action: FrameAction): Promise<void> {
     const local = this.local;
     switch (action.kind) {
       case 'back':
@@ -464,7 +474,10 @@ export class SimulatedPhone {
       case 'openUrl':
         return answerOf(() => this._openUrl(call.url));
       case 'backUnhandled':
-        return answerOf(() => this.act({ kind: 'home' }));
+        // Answered at once: the back key's own action is still waiting for the page.
+        return answerOf(() => {
+          this.act({ kind: 'home' }).catch(() => undefined);
+        });
       case 'viewLayout':
         return answerOf(() => this._webViews.layout(call.viewId, call.rect, call.visible));
     }

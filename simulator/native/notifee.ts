@@ -152,19 +152,22 @@ export const notifeeModule: NativeModuleContract = {
   start: context => {
     const { platform, emit, changed, runHeadlessTask, device } = context;
     const shade = platform.shade;
-    shade
-      .initialize({
-        defaultIcon: 'ic_notification',
-        onNoticeTap: ({ id, payload }) => {
-          const body = { type: PRESS, detail: tapped(id, payload) };
-          if (context.inForeground) {
-            emit(EVENT, body);
-          } else {
-            runHeadlessTask(EVENT, body).catch(() => undefined);
-          }
-        },
-      })
-      .catch(() => undefined);
+    // Once the process is up: the shade refuses calls from a process that is not running.
+    queueMicrotask(() => {
+      shade
+        .initialize({
+          defaultIcon: 'ic_notification',
+          onNoticeTap: ({ id, payload }) => {
+            const body = { type: PRESS, detail: tapped(id, payload) };
+            if (context.inForeground) {
+              emit(EVENT, body);
+            } else {
+              runHeadlessTask(EVENT, body).catch(() => undefined);
+            }
+          },
+        })
+        .catch(() => undefined);
+    });
     const posted = async (change: Promise<void>) => {
       await change;
       changed();
