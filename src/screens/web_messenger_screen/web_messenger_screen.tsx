@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { start } from '../../async_work';
 import type { WebViewController } from '../../platform';
 import { colorText, ovakInk, ovakMutedInk, TextButton } from '../../theme';
-import { useScreenState, type OverlayHost } from '../../widgets';
+import { useListenable, useScreenState, type OverlayHost } from '../../widgets';
 import { OvakLogo } from '../../widgets/ovak_logo';
 import type { WebMessengerEnvironment, WebMessengerScreenProps } from './collaborators';
 import { messengerBackgroundColor } from './lifecycle';
@@ -49,6 +49,16 @@ export function WebMessengerScreen({
     () => new _WebMessengerScreenState(widget, createEnvironment()),
     widget,
   );
+  return <WebMessengerScreenView state={state} />;
+}
+
+/** Renders a started screen state and gives it the back key. */
+export function WebMessengerScreenView({
+  state,
+}: {
+  state: _WebMessengerScreenState;
+}): React.JSX.Element {
+  useListenable(state);
   useMessengerBackKey(state, state.environment.overlay);
   return (
     <WebMessengerLayers
@@ -98,13 +108,19 @@ export function WebMessengerLayers({
   onSignInAgain,
 }: WebMessengerLayersProps): React.JSX.Element {
   const progress = loadProgressFraction(view.progress);
+  const cover = shouldShowSecureConnectionCover(view);
+  const errorPanel = shouldShowErrorPanel(view);
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, styles.background]}>
       <SafeAreaView style={styles.fill}>
         <View style={styles.fill}>
           {/* Always mounted, so the page keeps its state under the other layers. */}
           {webView !== null ? (
-            <WebViewSurface controller={webView} style={StyleSheet.absoluteFill} />
+            <WebViewSurface
+              controller={webView}
+              visible={!cover && !errorPanel}
+              style={StyleSheet.absoluteFill}
+            />
           ) : null}
           {shouldShowLoadProgress(view) ? (
             <ProgressBar
@@ -115,8 +131,8 @@ export function WebMessengerLayers({
               style={styles.progress}
             />
           ) : null}
-          {shouldShowSecureConnectionCover(view) ? <SecureConnectionCover /> : null}
-          {shouldShowErrorPanel(view) ? (
+          {cover ? <SecureConnectionCover /> : null}
+          {errorPanel ? (
             <MessengerErrorPanel
               error={view.error}
               onTryAgain={onTryAgain}

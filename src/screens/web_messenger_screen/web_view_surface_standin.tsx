@@ -7,7 +7,8 @@ export function WebViewSurface({
   style,
 }: {
   controller: WebViewController;
+  visible?: boolean;
   style?: StyleProp<ViewStyle>;
 }): React.JSX.Element {
-  return <View style={style} />;
+  return <View testID="web-view-surface" style={style} />;
 }
