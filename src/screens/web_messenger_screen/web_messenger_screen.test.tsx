@@ -99,9 +99,12 @@ describe('the layers over the web view', () => {
         expect(progressBar).not.toBeOnTheScreen();
       } else {
         expect(progressBar).toBeOnTheScreen();
-        expect(progressBar).toHaveAccessibilityValue(
-          bar === null ? {} : { min: 0, max: 100, now: bar },
-        );
+        if (typeof bar === 'number') {
+          expect(progressBar).toHaveAccessibilityValue({ min: 0, max: 100, now: bar });
+        } else {
+          // Indeterminate: no value to tell.
+          expect(progressBar).toHaveProp('accessibilityValue', {});
+        }
       }
       expect(screen.queryByLabelText(secureConnectionLabel) !== null).toBe(cover);
       expect(screen.queryByText(error || '-') !== null).toBe(panel);
