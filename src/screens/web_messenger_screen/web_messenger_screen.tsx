@@ -14,6 +14,7 @@ import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { start } from '../../async_work';
 import type { WebViewController } from '../../platform';
+import { WebViewSurface } from '../../platform/web_view_surface';
 import { colorText, ovakInk, ovakMutedInk, TextButton } from '../../theme';
 import { useListenable, useScreenState, type OverlayHost } from '../../widgets';
 import { OvakLogo } from '../../widgets/ovak_logo';
@@ -27,7 +28,6 @@ import {
   type MessengerLayerView,
 } from './screen_layers';
 import { _WebMessengerScreenState } from './state';
-import { WebViewSurface } from './web_view_surface_standin';
 
 export const secureConnectionLabel = 'Opening Ovak Messenger securely';
 export const secureConnectionText = 'Opening your private conversations…';
