@@ -222,15 +222,18 @@ function Spinner({ size, strokeWidth, color, style }: SpinnerProps): React.JSX.E
     <Animated.View
       style={[
         style,
-        styles.openQuarter,
         {
           width: size,
           height: size,
           borderRadius: size / 2,
           borderWidth: strokeWidth,
-          borderColor: color,
+          // Three sides drawn; the top one stays open.
+          borderLeftColor: color,
+          borderRightColor: color,
+          borderBottomColor: color,
           transform: [{ rotate }],
         },
+        styles.openQuarter,
       ]}
     />
   );
