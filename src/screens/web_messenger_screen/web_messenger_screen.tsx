@@ -7,6 +7,7 @@ import {
   BackHandler,
   Easing,
   KeyboardAvoidingView,
+  Platform,
   StyleSheet,
   View,
 } from 'react-native';
@@ -211,7 +212,10 @@ function Spinner({ size, strokeWidth, color, style }: SpinnerProps): React.JSX.E
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: true,
+        // A native loop does not run on the web renderer; an endless one must not hold back
+        // work waiting for interactions to end.
+        useNativeDriver: Platform.OS !== 'web',
+        isInteraction: false,
       }),
     );
     loop.start();
