@@ -154,6 +154,11 @@ export class NotificationShade implements LocalNotifications {
     this.launch = NO_LAUNCH;
   }
 
+  /** Removes the pending notice with the id, leaving any shown one. */
+  cancelPending(id: number): void {
+    this._unschedule(id);
+  }
+
   /** Fires every scheduled notice whose instant has passed, as the phone would on a clock jump. */
   fireDue(): void {
     const now = Date.now();

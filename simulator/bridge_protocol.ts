@@ -5,8 +5,16 @@
 export const BRIDGE_BINDING = '__ovakNative';
 /** What Node calls in the app's page. */
 export const DELIVER_FUNCTION = '__ovakDeliver';
-/** Native module names the page should offer, set before the bundle runs. */
-export const MODULE_NAMES_GLOBAL = '__ovakNativeModuleNames';
+/** The native modules the page should offer, set before the bundle runs. */
+export const MODULES_GLOBAL = '__ovakNativeModules';
+
+/** What the page knows of a native module before calling it. */
+export interface ModuleDescription {
+  name: string;
+  /** Null: any method name is offered. */
+  methodNames: string[] | null;
+  constants: Record<string, unknown>;
+}
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';
 

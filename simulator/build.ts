@@ -1,28 +1,83 @@
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const shim = path.join(__dirname, 'shim');
 
-// `react-native` is react-native-web through our shim; of its deep imports only the one the
-// native view specs use exists on the web. Everything resolves against the app's own React so
-// no second copy can load (react-native-web breaks with two).
+// React Native's deep imports that libraries reach for, by what serves them here.
+const deepImports: Readonly<Record<string, string>> = {
+  'react-native/Libraries/Utilities/codegenNativeComponent': path.join(
+    shim,
+    'codegen_native_component.ts',
+  ),
+  'react-native/Libraries/Utilities/binaryToBase64': path.join(shim, 'binary_to_base64.ts'),
+  'react-native/Libraries/vendor/emitter/EventEmitter': require.resolve(
+    'react-native-web/dist/vendor/react-native/vendor/emitter/EventEmitter',
+    { paths: [root] },
+  ),
+};
+
+// Libraries with a native side: their Android files are the ones this phone runs, never their
+// web fallbacks (Firebase's runs the web SDK; notifee's has no native module).
+const nativeLibraryNames = [
+  '@react-native-firebase/app',
+  '@react-native-firebase/messaging',
+  '@notifee/react-native',
+  '@sbaiahmed1/react-native-biometrics',
+];
+const libraryDirectory = (name: string) =>
+  path.dirname(require.resolve(`${name}/package.json`, { paths: [root] }));
+const nativeLibraries = nativeLibraryNames.map(libraryDirectory);
+
+const isFile = (file: string) => existsSync(file) && statSync(file).isFile();
+
+/** A relative import inside a native library, resolved as Metro does for Android. */
+function androidFile(directory: string, request: string): string | undefined {
+  const target = path.resolve(directory, request);
+  const base = target.endsWith('.js') ? target.slice(0, -3) : target;
+  const candidates = [`${base}.android.js`, `${base}.js`, target];
+  if (!target.endsWith('.js')) {
+    candidates.push(path.join(target, 'index.android.js'), path.join(target, 'index.js'));
+  }
+  return candidates.find(isFile);
+}
+
+// `react-native` is react-native-web through our shim. Everything resolves against the app's own
+// React so no second copy can load (react-native-web breaks with two).
 const reactNativeOnTheWeb: Plugin = {
   name: 'react-native-on-the-web',
   setup(builder) {
     builder.onResolve({ filter: /^react-native$/ }, () => ({
       path: path.join(shim, 'react_native.ts'),
     }));
-    builder.onResolve(
-      { filter: /^react-native\/Libraries\/Utilities\/codegenNativeComponent$/ },
-      () => ({
-        path: path.join(shim, 'codegen_native_component.ts'),
-      }),
-    );
-    builder.onResolve({ filter: /^react-native\/.+/ }, args => ({
-      errors: [{ text: `${args.path} has no web counterpart in the simulator.` }],
+    builder.onResolve({ filter: /^react-native\/.+/ }, args => {
+      const served = deepImports[args.path];
+      return served === undefined
+        ? { errors: [{ text: `${args.path} has no counterpart in the simulator.` }] }
+        : { path: served };
+    });
+    builder.onResolve({ filter: /^@react-native-community\/datetimepicker$/ }, () => ({
+      path: path.join(shim, 'date_time_picker.ts'),
     }));
+    builder.onResolve({ filter: /^\.\.?\// }, args => {
+      if (!nativeLibraries.some(library => args.importer.startsWith(library + path.sep))) {
+        return undefined;
+      }
+      const file = androidFile(args.resolveDir, args.path);
+      return file === undefined ? undefined : { path: file };
+    });
+    builder.onResolve(
+      { filter: /^@(react-native-firebase|notifee|sbaiahmed1)\/[^/]+\/.+/ },
+      args => {
+        const name = nativeLibraryNames.find(library => args.path.startsWith(`${library}/`));
+        if (name === undefined) {
+          return undefined;
+        }
+        const file = androidFile(libraryDirectory(name), `.${args.path.slice(name.length)}`);
+        return file === undefined ? undefined : { path: file };
+      },
+    );
     builder.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, args => ({
       path: require.resolve(args.path, { paths: [root] }),
     }));

@@ -31,6 +31,11 @@ export interface FrameState {
   permissionDialog: { permissions: string[] } | null;
   picker: { method: string } | null;
   contactPicker: boolean;
+  /** The phone's date or time dialog; dates as YYYY-MM-DD, times as HH:MM. */
+  dateTimeDialog:
+    | { kind: 'date'; initial: string; first: string; last: string }
+    | { kind: 'time'; initial: string; is24Hour: boolean }
+    | null;
   toast: string | null;
   bootId: number;
   use24Hour: boolean;
@@ -59,4 +64,6 @@ export type FrameAction =
   | { kind: 'permission'; allow: boolean }
   | { kind: 'picker'; choice: 'photo' | 'capture' | 'cancel' }
   | { kind: 'contact'; choice: 'pick' | 'cancel' }
+  /** The user sets the date or time dialog's value (as the dialog shows it), or cancels: null. */
+  | { kind: 'dateTime'; value: string | null }
   | { kind: 'panel'; action: PanelAction };

@@ -162,7 +162,121 @@ throughMessenger(
   JOURNEY_TIMEOUT_MS,
 );
 
-// Needs the disguise settings, which open from the messenger page's "Privacy and disguise":
-// disguise on with a code, home, the calculator shows, five wrong codes lock entry, a reboot
-// does not lift the lock-out early, the right code after 15 minutes of boot clock opens it.
-test.todo('disguise lock-out holds across a reboot and lifts after 15 minutes of boot clock');
+const CODE = '246813';
+const WRONG_CODE = '135792';
+// Wrong codes in a row that lock entry for 15 minutes of the phone's boot clock.
+const LOCK_OUT_FAILURES = 5;
+
+/** The page menu's "App settings" entry `name`, which opens the app's own dialog. */
+async function openAppSetting(on: Journey, name: string): Promise<void> {
+  const page = await messengerReady(on);
+  await page.getByRole('button', { name: 'Menu' }).first().click();
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** Turns the calculator disguise on from the page's app settings. */
+async function disguiseOn(on: Journey): Promise<void> {
+  await openAppSetting(on, 'App appearance');
+  await on.type('Calculator code', CODE);
+  await on.type('Confirm code', CODE);
+  await on.screen.getByRole('button', { name: 'Enable', exact: true }).click();
+  await on.sees('Save your recovery code');
+  await on.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
+  await on.screen
+    .getByText('Save your recovery code')
+    .waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+}
+
+/** The calculator's keys, as its user types a code and presses "=". */
+async function enterCode(on: Journey, code: string): Promise<void> {
+  for (const key of [...code, '=']) {
+    await on.screen.getByRole('button', { name: key, exact: true }).click();
+  }
+}
+
+async function calculatorShows(on: Journey): Promise<void> {
+  await on.screen
+    .getByRole('button', { name: '=', exact: true })
+    .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+}
+
+/** The right code is refused while entry is locked: a moment later the calculator still shows. */
+async function codeRefused(on: Journey): Promise<void> {
+  await enterCode(on, CODE);
+  await new Promise(resolve => setTimeout(resolve, 3000));
+  await calculatorShows(on);
+  expect(await on.screen.locator('iframe[data-ovak-native-content]').isVisible()).toBe(false);
+}
+
+/** From the home screen: the launcher's calculator entry opens the app's cover. */
+async function openCalculator(on: Journey): Promise<void> {
+  await on.press('Calculator');
+  await calculatorShows(on);
+}
+
+throughMessenger(
+  'disguise lock-out: five wrong codes lock entry, a reboot keeps the lock, 15 minutes lift it',
+  async () => {
+    journey = await Journey.start();
+    await signInWithPassword(journey, false);
+    await disguiseOn(journey);
+    await journey.press('Home');
+    await openCalculator(journey);
+
+    for (let i = 0; i < LOCK_OUT_FAILURES; i++) {
+      await enterCode(journey, WRONG_CODE);
+    }
+    await codeRefused(journey);
+
+    await journey.press('Reboot phone');
+    await journey.press('Unlock');
+    await openCalculator(journey);
+    await codeRefused(journey);
+
+    await journey.press('Boot clock +15 min');
+    await enterCode(journey, CODE);
+    await messengerReady(journey);
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+/** The recent-apps card: its title, and whether it shows a picture of the app's screen. */
+async function recentsCard(on: Journey): Promise<{ title: string; picture: boolean }> {
+  await on.press('Recents');
+  const card = on.frame.getByRole('region', { name: 'Recent apps' });
+  await card.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  const title = await on.frame.locator('#recent-title').innerText();
+  const picture = on.frame.locator('#recent-shot');
+  const shown =
+    (await picture.isVisible()) &&
+    (await picture.evaluate(image => (image as HTMLImageElement).naturalWidth > 0));
+  return { title, picture: shown };
+}
+
+throughMessenger(
+  'recent apps: with the disguise on the card reads the utility and shows no messenger',
+  async () => {
+    journey = await Journey.start();
+    await signInWithPassword(journey, false);
+    await disguiseOn(journey);
+    await journey.press('Home');
+    await openCalculator(journey);
+    await enterCode(journey, CODE);
+    await messengerReady(journey);
+
+    await journey.press('Home');
+    expect(await recentsCard(journey)).toEqual({ title: 'Calculator', picture: false });
+    await journey.frame.locator('#recent-hidden').getByText('Preview hidden').waitFor();
+
+    // Disguise off: the card shows the messenger's screen again.
+    await journey.press('Open recent app');
+    await calculatorShows(journey);
+    await enterCode(journey, CODE);
+    await openAppSetting(journey, 'App appearance');
+    await journey.screen.getByRole('button', { name: 'Disable', exact: true }).click();
+    await messengerReady(journey);
+    await journey.press('Home');
+    expect(await recentsCard(journey)).toEqual({ title: 'Ovak Messenger', picture: true });
+  },
+  JOURNEY_TIMEOUT_MS,
+);

@@ -1,11 +1,19 @@
 import { MissingPluginException, PlatformException } from '../src/platform';
-import type { BridgeAnswer, BridgeFailure } from './bridge_protocol';
+import type { BridgeAnswer, BridgeFailure, ModuleDescription } from './bridge_protocol';
 import {
   NativeError,
   type NativeContext,
   type NativeModuleContract,
   type NativeModuleInstance,
 } from './native';
+
+export function describeModule(module: NativeModuleContract): ModuleDescription {
+  return {
+    name: module.name,
+    methodNames: module.methodNames === undefined ? null : [...module.methodNames],
+    constants: { ...module.constants },
+  };
+}
 
 /** A rejection as the page's native module proxies hand it on. */
 export function bridgeFailure(error: unknown): BridgeFailure {

@@ -1,12 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import type { HostLauncherEntry } from '../host/android_host';
+import type { DateTimePickerDialog } from '../host/local_date_time_picker';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { fixtureAccounts } from '../platform-server/fixtures';
 import {
   BRIDGE_BINDING,
   DELIVER_FUNCTION,
-  MODULE_NAMES_GLOBAL,
+  MODULES_GLOBAL,
   type AppStateStatus,
   type BridgeAnswer,
   type BridgeCall,
@@ -24,7 +26,7 @@ import {
   type PhoneScreen,
 } from './frame_protocol';
 import { nativeModules, type NativeContext, type NativeModuleContract } from './native';
-import { NativeProcess, answerOf } from './native_side';
+import { NativeProcess, answerOf, describeModule } from './native_side';
 import { IframeWebViews } from './web_view/iframe_web_views';
 
 // One pixel of grey: what the camera "captures" and the gallery offers.
@@ -34,7 +36,31 @@ const SAMPLE_PNG = Buffer.from(
 );
 
 const STATE_POLL_MS = 250;
+
+/** What the recent-apps card reads before the app names its task: the launcher entry's label. */
+const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
+  messenger: 'Ovak Messenger',
+  calculator: 'Calculator',
+  calendar: 'Calendar',
+  clock: 'Clock',
+  ambiguous: 'Ovak Messenger',
+};
 const TOAST_MS = 3000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+function dateTimeDialogOf(dialog: DateTimePickerDialog | null): FrameState['dateTimeDialog'] {
+  if (dialog === null) {
+    return null;
+  }
+  if (dialog.kind === 'date') {
+    const { initial, first, last } = dialog.request;
+    return { kind: 'date', initial: dayText(initial), first: dayText(first), last: dayText(last) };
+  }
+  const { initial, is24Hour } = dialog.request;
+  return { kind: 'time', initial: `${pad(initial.hour)}:${pad(initial.minute)}`, is24Hour };
+}
 
 export interface PhoneOptions {
   platform: SimulatedPlatform;
@@ -57,9 +83,10 @@ export class SimulatedPhone {
   private _locked = false;
   private _shadeOpen = false;
   private _appState: AppStateStatus = 'background';
-  private _taskTitle = 'Ovak Messenger';
+  /** The picture of the screen the app's task left, for its recent-apps card. */
   private _snapshot: string | null = null;
-  private _snapshotWithheld = false;
+  /** The link that started the app's current activity. */
+  private _initialUrl: string | null = null;
   private _toast: string | null = null;
   private _toastTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastState = '';
@@ -78,6 +105,15 @@ export class SimulatedPhone {
     mkdirSync(_options.stateDirectory, { recursive: true });
     this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
     this.local.shade.isAppRunning = () => this._process !== null;
+    // The phone's clock setting; the app reads it for its time dialogs and covers.
+    this.local.host.use24HourFormat = true;
+    this.local.host.addTaskCardListener(card => {
+      // A withheld picture is gone from the card at once, not only at the next snapshot.
+      if (card.snapshotWithheld) {
+        this._snapshot = null;
+      }
+      this._changed();
+    });
     this._webViews = new IframeWebViews({
       cdpEndpoint: _options.browser.cdpEndpoint,
       appFrame: () => this._appFrame,
@@ -92,15 +128,15 @@ export class SimulatedPhone {
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new SimulatedPhone(options, page);
     await context.addInitScript(
-      ({ global, names, origin }) => {
+      ({ global, modules, origin }) => {
         // Only the phone's own pages learn which native modules exist; the frame is not one.
         if (location.origin === origin && location.pathname !== '/') {
-          (window as unknown as Record<string, unknown>)[global] = names;
+          (window as unknown as Record<string, unknown>)[global] = modules;
         }
       },
       {
-        global: MODULE_NAMES_GLOBAL,
-        names: phone._modules.map(m => m.name),
+        global: MODULES_GLOBAL,
+        modules: phone._modules.map(describeModule),
         origin: options.origin,
       },
     );
@@ -206,6 +242,9 @@ export class SimulatedPhone {
           );
         }
         break;
+      case 'dateTime':
+        this._answerDateTime(action.value);
+        break;
       case 'restartApp':
         await this.restartApp();
         break;
@@ -270,40 +309,35 @@ export class SimulatedPhone {
   // --- the app's process ---------------------------------------------------------------------
 
   private _context(): NativeContext {
+    const inForeground = () => this._appState === 'active';
+    const initialUrl = () => this._initialUrl;
     return {
       platform: this.local,
       server: this._options.platform.server,
       emit: (name, payload) => {
         this._deliver({ kind: 'event', name, payload }).catch(() => undefined);
       },
+      runHeadlessTask: async (name, data) =>
+        (await this._deliver({ kind: 'headlessTask', name, data })) === true,
+      get inForeground() {
+        return inForeground();
+      },
       changed: () => this._changed(),
       device: {
         moveTaskToBack: () => {
           this.act({ kind: 'home' }).catch(() => undefined);
         },
-        setTaskTitle: title => {
-          this._taskTitle = title;
+        openUrl: url => this._openUrl(url),
+        get initialUrl() {
+          return initialUrl();
         },
-        setRecentsScreenshotEnabled: enabled => {
-          this._snapshotWithheld = !enabled;
-          if (!enabled) {
-            this._snapshot = null;
-          }
-        },
-        is24HourFormat: true,
+        visitSettings: page => this._visitSettings(page),
       },
     };
   }
 
   private async _startApp(): Promise<void> {
     this._process = new NativeProcess(this._modules, this._context());
-    this.local.push.setBackgroundMessageHandler(async message => {
-      await this._deliver({
-        kind: 'headlessTask',
-        name: 'OvakPushBackgroundMessage',
-        data: message,
-      });
-    });
     this._runs += 1;
     this._screen = 'app';
     this._appState = 'active';
@@ -321,6 +355,7 @@ export class SimulatedPhone {
     this._process.stop();
     this._process = null;
     this._appFrame = null;
+    this._initialUrl = null;
     await this._webViews.releaseAll();
     this.local.shade.restartApp();
     this.local.shade.isAppRunning = () => this._process !== null;
@@ -368,8 +403,12 @@ export class SimulatedPhone {
     }
   }
 
+  /**
+   * Android keeps a picture of the task's last screen as it goes to the background: taken before
+   * the app hears of it, so before anything it draws on the way out.
+   */
   private async _takeSnapshot(): Promise<void> {
-    if (this._snapshotWithheld || this._appFrame === null) {
+    if (this.local.host.taskCard.snapshotWithheld || this._appFrame === null) {
       this._snapshot = null;
       return;
     }
@@ -464,15 +503,14 @@ export class SimulatedPhone {
   private async _onAppLink(link: string): Promise<void> {
     await this.framePage.bringToFront().catch(() => undefined);
     if (this._process === null) {
-      this.local.host.initialAuthLink = link;
+      this._initialUrl = link;
       await this._startApp();
+    } else {
+      // The running single-task activity gets the intent as React Native's "url" event.
+      await this._deliver({ kind: 'event', name: 'url', payload: { url: link } });
     }
     this._show('app');
     await this._syncAppState();
-    const delivered = await this.local.host.deliverAuthLink(link).catch(() => false);
-    if (!delivered) {
-      this.local.host.initialAuthLink = link;
-    }
     await this._pushState();
   }
 
@@ -487,6 +525,40 @@ export class SimulatedPhone {
       this.local.shade.tap(id, tag);
     }
     await this._openApp();
+  }
+
+  /** A settings page covers the app; the user goes back to it straight away. */
+  private _visitSettings(page: string): void {
+    this.toast(`Opened the settings: ${page}`);
+    const wasActive = this._appState === 'active';
+    if (!wasActive) {
+      return;
+    }
+    this._deliver({ kind: 'appState', state: 'background' })
+      .then(() => this._deliver({ kind: 'appState', state: 'active' }))
+      .catch(() => undefined);
+  }
+
+  private _answerDateTime(value: string | null): void {
+    const picker = this.local.dateTimePicker;
+    const dialog = picker.shown;
+    if (dialog === null) {
+      return;
+    }
+    const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
+    const time = /^(\d{2}):(\d{2})/.exec(value ?? '');
+    try {
+      if (dialog.kind === 'date' && date !== null) {
+        picker.setDate(new Date(Number(date[1]), Number(date[2]) - 1, Number(date[3])));
+      } else if (dialog.kind === 'time' && time !== null) {
+        picker.setTime({ hour: Number(time[1]), minute: Number(time[2]) });
+      } else {
+        picker.dismiss();
+      }
+    } catch (error) {
+      // A day the dialog does not offer: it stays up, as Android's greys such days out.
+      this.toast(error instanceof Error ? error.message : String(error));
+    }
   }
 
   private _answerPicker(choice: 'photo' | 'capture' | 'cancel'): void {
@@ -530,18 +602,19 @@ export class SimulatedPhone {
         visibility: notice.details.visibility,
       })),
       launcher: local.host.launcherEntry,
-      taskTitle: this._taskTitle,
+      taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
-      recentsSnapshotWithheld: this._snapshotWithheld,
+      recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
       biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
       permissionDialog: local.permissions.dialogShowing
         ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
         : null,
       picker: local.picker.open === null ? null : { method: local.picker.open.method },
       contactPicker: local.host.contactPickerOpen,
+      dateTimeDialog: dateTimeDialogOf(local.dateTimePicker.shown),
       toast: this._toast,
       bootId: local.host.bootId,
-      use24Hour: true,
+      use24Hour: local.host.use24HourFormat,
       platform: {
         offline: this._options.platform.offline,
         accounts,

@@ -150,6 +150,7 @@ function render(current: FrameState): void {
     : '';
   byId('picker').style.display = current.picker ? 'block' : 'none';
   byId('contacts').style.display = current.contactPicker ? 'block' : 'none';
+  renderDateTimeDialog(current.dateTimeDialog);
   const toast = byId('toast');
   toast.style.display = current.toast ? 'block' : 'none';
   toast.textContent = current.toast ?? '';
@@ -176,6 +177,25 @@ function render(current: FrameState): void {
       ? `Pushes reach this phone for: ${registered.join(', ')}`
       : 'No account has registered this phone for pushes yet.';
   tick();
+}
+
+let shownDialog = '';
+
+/** Fills the dialog when it opens; later renders leave what the user is typing alone. */
+function renderDateTimeDialog(dialog: FrameState['dateTimeDialog']): void {
+  byId('date-time').style.display = dialog ? 'block' : 'none';
+  const key = JSON.stringify(dialog);
+  if (dialog === null || key === shownDialog) {
+    shownDialog = key;
+    return;
+  }
+  shownDialog = key;
+  const input = byId<HTMLInputElement>('date-time-input');
+  byId('date-time-title').textContent = dialog.kind === 'date' ? 'Select date' : 'Select time';
+  input.type = dialog.kind;
+  input.min = dialog.kind === 'date' ? dialog.first : '';
+  input.max = dialog.kind === 'date' ? dialog.last : '';
+  input.value = dialog.initial;
 }
 
 function tick(): void {
@@ -229,6 +249,12 @@ function wire(): void {
   );
   answers('#contacts [data-contact]', b =>
     act({ kind: 'contact', choice: b.dataset.contact as 'pick' | 'cancel' }),
+  );
+  answers('#date-time [data-date-time]', b =>
+    act({
+      kind: 'dateTime',
+      value: b.dataset.dateTime === 'ok' ? byId<HTMLInputElement>('date-time-input').value : null,
+    }),
   );
   setInterval(tick, 1000);
   tick();

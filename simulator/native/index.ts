@@ -1,11 +1,14 @@
 import { biometricsModule } from './biometrics';
 import type { NativeModuleContract } from './contract';
 import { cryptoModule } from './crypto';
+import { datePickerModule, timePickerModule } from './date_time_pickers';
+import { firebaseAppModule } from './firebase_app';
+import { firebaseMessagingModule } from './firebase_messaging';
+import { intentAndroidModule } from './intent_android';
 import { mediaPickerModule } from './media_picker';
 import { methodChannelModule } from './method_channel';
-import { notificationsModule } from './notifications';
-import { pushMessagingModule } from './push_messaging';
-import { runtimePermissionsModule } from './runtime_permissions';
+import { notifeeModule } from './notifee';
+import { permissionsAndroidModule } from './permissions_android';
 import { secureStorageModule } from './secure_storage';
 
 export type { NativeContext, NativeModuleContract, NativeModuleInstance } from './contract';
@@ -15,10 +18,14 @@ export { NativeError } from './contract';
 export const nativeModules: readonly NativeModuleContract[] = [
   biometricsModule,
   cryptoModule,
+  datePickerModule,
+  firebaseAppModule,
+  firebaseMessagingModule,
+  intentAndroidModule,
   mediaPickerModule,
   methodChannelModule,
-  notificationsModule,
-  pushMessagingModule,
-  runtimePermissionsModule,
+  notifeeModule,
+  permissionsAndroidModule,
   secureStorageModule,
+  timePickerModule,
 ];

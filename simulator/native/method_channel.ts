@@ -2,47 +2,17 @@ import { authChannelName, featuresChannelName } from '../../src/native_phone_fea
 import { MissingPluginException, PlatformException } from '../../src/platform';
 import type { MethodCallHandler } from '../../src/platform';
 import { Completer } from '../../src/widgets/completer';
-import { NativeError, type DeviceTask, type NativeModuleContract } from './contract';
+import type { DeviceTask, NativeModuleContract } from './contract';
 
 const CALL_EVENT = 'OvakMethodCall';
 
-function field(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null
-    ? (args as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function badArguments(method: string): NativeError {
-  return new NativeError('INVALID_ARGUMENT', `Bad arguments for ${method}.`);
-}
-
-/** The task methods of the feature channel: the system UI's part, not the host's. */
-function taskMethod(device: DeviceTask, method: string, args: unknown): { answer: unknown } | null {
-  switch (method) {
-    case 'setTaskTitle': {
-      const title = field(args, 'title');
-      if (typeof title !== 'string') {
-        throw badArguments(method);
-      }
-      device.setTaskTitle(title);
-      return { answer: true };
-    }
-    case 'moveTaskToBack':
-      device.moveTaskToBack();
-      return { answer: true };
-    case 'is24HourFormat':
-      return { answer: device.is24HourFormat };
-    case 'setRecentsScreenshotEnabled': {
-      const enabled = field(args, 'enabled');
-      if (typeof enabled !== 'boolean') {
-        throw badArguments(method);
-      }
-      device.setRecentsScreenshotEnabled(enabled);
-      return { answer: true };
-    }
-    default:
-      return null;
+/** The feature channel's one call that only the system UI can answer: leaving for home. */
+function taskMethod(device: DeviceTask, method: string): { answer: unknown } | null {
+  if (method !== 'moveTaskToBack') {
+    return null;
   }
+  device.moveTaskToBack();
+  return { answer: true };
 }
 
 /**
@@ -80,7 +50,7 @@ export const methodChannelModule: NativeModuleContract = {
         invokeMethod: async (channel: string, method: string, call: { arguments: unknown }) => {
           const args = call?.arguments ?? null;
           if (channel === featuresChannelName) {
-            const answered = taskMethod(device, method, args);
+            const answered = taskMethod(device, method);
             if (answered !== null) {
               return answered.answer;
             }

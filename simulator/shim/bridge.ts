@@ -1,9 +1,10 @@
 import {
   BRIDGE_BINDING,
   DELIVER_FUNCTION,
-  MODULE_NAMES_GLOBAL,
+  MODULES_GLOBAL,
   type BridgeAnswer,
   type BridgeCall,
+  type ModuleDescription,
   type PageMessage,
 } from '../bridge_protocol';
 
@@ -52,7 +53,7 @@ page[DELIVER_FUNCTION] = async (message: PageMessage): Promise<unknown> => {
   return null;
 };
 
-export function nativeModuleNames(): readonly string[] {
-  const names = page[MODULE_NAMES_GLOBAL];
-  return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+export function nativeModuleDescriptions(): readonly ModuleDescription[] {
+  const modules = page[MODULES_GLOBAL];
+  return Array.isArray(modules) ? (modules as ModuleDescription[]) : [];
 }

@@ -1,33 +1,44 @@
 import { DeviceEventEmitter } from 'react-native-web';
-import { callNative, nativeModuleNames, receive } from './bridge';
+import type { ModuleDescription } from '../bridge_protocol';
+import { callNative, nativeModuleDescriptions, receive } from './bridge';
 
 // Properties the toolkit probes on any object; answering them with a method would make a module
 // look like a promise or a React element.
 const notMethods = new Set(['then', 'toJSON', '$$typeof', 'constructor', 'prototype']);
 
 // Events go through DeviceEventEmitter; the listener counts the emitter reports are not needed.
-const emitterMethods = new Set(['addListener', 'removeListeners']);
+const emitterMethods = ['addListener', 'removeListeners'];
 
-function moduleProxy(name: string): object {
-  return new Proxy(
-    {},
-    {
-      get(_target, method) {
-        if (typeof method !== 'string' || notMethods.has(method)) {
-          return undefined;
-        }
-        if (emitterMethods.has(method)) {
-          return () => {};
-        }
-        return (...args: unknown[]) => callNative({ kind: 'module', module: name, method, args });
-      },
+function moduleObject({ name, methodNames, constants }: ModuleDescription): object {
+  const call =
+    (method: string) =>
+    (...args: unknown[]) =>
+      callNative({ kind: 'module', module: name, method, args });
+  const members: Record<string, unknown> = {
+    ...constants,
+    getConstants: () => constants,
+    ...Object.fromEntries(emitterMethods.map(method => [method, () => {}])),
+  };
+  if (methodNames !== null) {
+    // A module some library enumerates: a plain object of its members, as a TurboModule is.
+    for (const method of methodNames) {
+      members[method] ??= call(method);
+    }
+    return members;
+  }
+  return new Proxy(members, {
+    get(target, method) {
+      if (typeof method !== 'string' || notMethods.has(method)) {
+        return undefined;
+      }
+      return method in target ? target[method] : call(method);
     },
-  );
+  });
 }
 
-/** `NativeModules`: one proxy per module the phone's native side serves. */
+/** `NativeModules`: one object per module the phone's native side serves. */
 export const NativeModules: Record<string, object> = Object.fromEntries(
-  nativeModuleNames().map(name => [name, moduleProxy(name)]),
+  nativeModuleDescriptions().map(module => [module.name, moduleObject(module)]),
 );
 
 // Native modules' events reach JavaScript through the device event emitter, as on Android.
@@ -39,7 +50,7 @@ receive(message => {
   return true;
 });
 
-/** New-architecture modules are looked up here; on this phone they are the same proxies. */
+/** New-architecture modules are looked up here; on this phone they are the same objects. */
 export const TurboModuleRegistry = {
   get<T>(name: string): T | null {
     return (NativeModules[name] as T | undefined) ?? null;

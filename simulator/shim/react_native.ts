@@ -9,6 +9,8 @@ export { BackHandler } from './back_handler';
 export { Linking } from './linking';
 export { NativeModules, TurboModuleRegistry } from './native_modules';
 export { codegenNativeComponent, requireNativeComponent } from './native_view';
+export { PermissionsAndroid } from './permissions_android';
+export { Platform } from './platform';
 
 // React Native's fetch has no same-origin rules; the page's would refuse the platform's hosts.
 globalThis.fetch = nodeFetch;

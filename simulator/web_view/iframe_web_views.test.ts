@@ -20,7 +20,8 @@ let nextViewId = 1;
 
 interface RecordedEvent {
   viewId: number;
-  event: { type: string; [key: string]: unknown };
+  type: string;
+  [key: string]: unknown;
 }
 
 beforeAll(async () => {
@@ -38,15 +39,16 @@ beforeAll(async () => {
     window.__webViewEvents = [];
     window.__blocked = [];
     window.__ovakDeliver = async message => {
-      if (message.kind !== 'event' || message.name !== 'ovakWebViewEvent') {
+      if (message.kind !== 'event' || message.name !== 'OvakWebViewEvent') {
         return deliver(message);
       }
       window.__webViewEvents.push(message.payload);
-      const { viewId, event } = message.payload;
+      const event = message.payload;
+      const viewId = event.viewId;
       if (event.type === 'navigationRequest') {
         const allow = !window.__blocked.some(part => event.url.includes(part));
         window.__ovakNative({
-          kind: 'module', module: 'OvakWebView', method: 'answerNavigation',
+          kind: 'module', module: 'OvakWebViewModule', method: 'answerNavigation',
           args: [viewId, event.requestId, allow],
         });
       }
@@ -65,7 +67,7 @@ async function call(method: string, ...args: unknown[]): Promise<unknown> {
     ([name, values]) =>
       (window as unknown as Record<string, (c: unknown) => Promise<unknown>>).__ovakNative({
         kind: 'module',
-        module: 'OvakWebView',
+        module: 'OvakWebViewModule',
         method: name,
         args: values,
       }),
@@ -77,17 +79,17 @@ async function call(method: string, ...args: unknown[]): Promise<unknown> {
   return answer.value;
 }
 
-async function events(viewId: number): Promise<RecordedEvent['event'][]> {
+async function events(viewId: number): Promise<RecordedEvent[]> {
   const all = (await app.evaluate(
     () => (window as unknown as Record<string, unknown>).__webViewEvents,
   )) as RecordedEvent[];
-  return all.filter(e => e.viewId === viewId).map(e => e.event);
+  return all.filter(e => e.viewId === viewId);
 }
 
 async function untilEvent(
   viewId: number,
-  match: (event: RecordedEvent['event']) => boolean,
-): Promise<RecordedEvent['event']> {
+  match: (event: RecordedEvent) => boolean,
+): Promise<RecordedEvent> {
   for (let i = 0; i < 200; i++) {
     const found = (await events(viewId)).find(match);
     if (found !== undefined) {
@@ -156,6 +158,7 @@ test('the channel reaches the app with the origin and frame of the sender', asyn
   await evaluate(viewId, 'OvakBridge.postMessage("from the page"), true');
   const message = await untilEvent(viewId, e => e.type === 'webMessage');
   expect(message).toEqual({
+    viewId,
     type: 'webMessage',
     name: 'OvakBridge',
     message: 'from the page',
@@ -235,6 +238,7 @@ test('a file input asks the app; the chosen file lands in the input', async () =
   );
   const chooser = await untilEvent(viewId, e => e.type === 'fileChooser');
   expect(chooser).toEqual({
+    viewId,
     type: 'fileChooser',
     requestId: expect.any(Number),
     acceptTypes: ['image/*', ' video/mp4'],

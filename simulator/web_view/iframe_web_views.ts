@@ -7,10 +7,10 @@ import { CdpConnection } from './cdp_connection';
 import { frameReadyHeaders, sameSiteNoneCookies } from './frame_fix_ups';
 import { channelScript, matchesOriginRules } from './web_message_channel';
 
-/** The web view module's native name; its events arrive as `WEB_VIEW_EVENT`. */
-export const WEB_VIEW_MODULE = 'OvakWebView';
-/** Event of the web view module: `{ viewId, event: NativeWebViewEvent }`. */
-export const WEB_VIEW_EVENT = 'ovakWebViewEvent';
+/** The web view module's native name, as the Android host registers it. */
+export const WEB_VIEW_MODULE = 'OvakWebViewModule';
+/** Its one event for every web view, flat: `{ viewId, type, … }` (the adapter's name for it). */
+export const WEB_VIEW_EVENT = 'OvakWebViewEvent';
 
 const CHANNEL_BINDING = '__ovakWebMessage';
 
@@ -100,7 +100,7 @@ export class IframeWebViews {
 
   constructor(private readonly _options: IframeWebViewsOptions) {}
 
-  /** The module contract the app's `NativeModules.OvakWebView` reaches. */
+  /** The module contract the app's `NativeModules.OvakWebViewModule` reaches. */
   readonly module: NativeModuleContract = {
     name: WEB_VIEW_MODULE,
     start: context => {
@@ -442,7 +442,7 @@ export class IframeWebViews {
   // --- DevTools events -----------------------------------------------------------------------
 
   private _emit(view: WebView, event: NativeWebViewEvent): void {
-    this._context?.emit(WEB_VIEW_EVENT, { viewId: view.viewId, event });
+    this._context?.emit(WEB_VIEW_EVENT, { viewId: view.viewId, ...event });
   }
 
   private _viewOfFrame(frameId: string): WebView | undefined {

@@ -45,7 +45,7 @@ afterAll(async () => {
 
 async function call(method: string, ...args: unknown[]): Promise<unknown> {
   const answer = (await page.evaluate(
-    `window.__ovakNative(${JSON.stringify({ kind: 'module', module: 'OvakWebView', method, args })})`,
+    `window.__ovakNative(${JSON.stringify({ kind: 'module', module: 'OvakWebViewModule', method, args })})`,
   )) as BridgeAnswer;
   if (!answer.ok) {
     throw new Error(`${answer.error.code}: ${answer.error.message}`);
