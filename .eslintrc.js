@@ -33,7 +33,7 @@ module.exports = {
           {
             patterns: [
               {
-                group: ['**/host/**', '**/platform-server/**'],
+                group: ['**/host/**', '**/platform-server/**', '**/simulator/**'],
                 message: 'Product code reaches the platform only through its ports.',
               },
               { group: ['node:*'], message: 'Product code runs on the phone.' },

@@ -219,6 +219,8 @@ export class SimulatedAndroidHost {
   private _taskTitle: string | null = null;
   private _recentsScreenshotEnabled = true;
   private readonly _taskCardListeners = new Set<HostTaskCardListener>();
+  private _inBackground = false;
+  private readonly _backgroundListeners = new Set<(inBackground: boolean) => void>();
   private readonly _faults = new Map<string, HostMethodFault>();
   private readonly _appHandlers = new Map<string, MethodCallHandler>();
   private readonly _queuedContacts: ContactPickAnswer[] = [];
@@ -297,12 +299,32 @@ export class SimulatedAndroidHost {
         },
         pickPhoneContact: () => this._pickContact(),
         is24HourFormat: () => this.use24HourFormat,
+        moveTaskToBack: () => {
+          this._setInBackground(true);
+          return true;
+        },
       },
       [authChannelName]: {
         getInitialAuthLink: () => this.initialAuthLink,
         openNotificationSettings: () => true,
       },
     };
+  }
+
+  /** The app's task was sent to the background (the back key at its root) and not brought back. */
+  get inBackground(): boolean {
+    return this._inBackground;
+  }
+
+  /** The user opens the app again from the launcher or the recent apps. */
+  bringToForeground(): void {
+    this._setInBackground(false);
+  }
+
+  /** Calls `listener` whenever `inBackground` changes; gives the function that stops it. */
+  addBackgroundListener(listener: (inBackground: boolean) => void): () => void {
+    this._backgroundListeners.add(listener);
+    return () => this._backgroundListeners.delete(listener);
   }
 
   /** The app's end of a method channel. */
@@ -487,6 +509,16 @@ export class SimulatedAndroidHost {
     }
     for (const listener of [...this._taskCardListeners]) {
       listener(this.taskCard);
+    }
+  }
+
+  private _setInBackground(inBackground: boolean): void {
+    if (this._inBackground === inBackground) {
+      return;
+    }
+    this._inBackground = inBackground;
+    for (const listener of [...this._backgroundListeners]) {
+      listener(inBackground);
     }
   }
 

@@ -49,6 +49,8 @@ afterAll(() => server.close());
 
 afterEach(async () => {
   await local.push.close();
+  // The messenger route starts a web view, and with it Chromium.
+  await local.webViews.close();
 });
 
 function phone(storage: MemoryStorage = new MemoryStorage()): LocalPlatform {
@@ -74,7 +76,6 @@ async function storeSession(storage: MemoryStorage, biometric: boolean): Promise
 }
 
 async function renderApp(): Promise<void> {
-  // Without the messenger's phone facilities its route shows the secure-connection cover.
   await render(<OvakMessengerApp />);
   await settle();
 }

@@ -12,12 +12,8 @@ import type { CalculatorCloakController, CloakMode } from './calculator_cloak';
 import { CalculatorCloakScreen, showCalculatorRecovery } from './calculator_screen';
 import type { OvakSession } from './models';
 import { SignInScreen } from './screens/sign_in_screen';
-import {
-  _WebMessengerScreenState,
-  messengerBackgroundColor,
-  type WebMessengerEnvironment,
-  type WebMessengerScreenProps,
-} from './screens/web_messenger_screen';
+import { messengerEnvironment } from './screens/web_messenger_screen/environment';
+import { WebMessengerScreen } from './screens/web_messenger_screen/web_messenger_screen';
 import {
   AnimatedOvakTheme,
   colorText,
@@ -27,9 +23,8 @@ import {
   TextButton,
 } from './theme';
 import { UtilityCoverScreen } from './utility_screens';
-import { useListenable, useScreenState, type OverlayHost } from './widgets';
+import { useListenable, useScreenState } from './widgets';
 import { OverlayHostProvider, useOverlayHost } from './widgets/overlay_host';
-import { OvakLogo } from './widgets/ovak_logo';
 import { start } from './async_work';
 
 export {
@@ -57,23 +52,13 @@ export type { GuardedPushBinding, HomeRoute, OvakAppServices } from './app_state
 /** Behind the disguise while its record is read. */
 export const utilityLoadingColor = 0xff111318;
 
-type MessengerEnvironmentFactory = (overlay: OverlayHost) => WebMessengerEnvironment;
-
 export interface OvakMessengerAppProps {
   /** The root's collaborators; by default made over the installed platform. */
   services?: OvakAppServices;
-  /**
-   * The messenger screen's phone facilities (web view, pickers, dialog views) over the app's
-   * overlay host; without them the messenger route shows only its secure-connection cover.
-   */
-  messengerEnvironment?: MessengerEnvironmentFactory;
 }
 
 /** The whole app: theme, disguise gate and the one screen the root state chooses. */
-export function OvakMessengerApp({
-  services,
-  messengerEnvironment,
-}: OvakMessengerAppProps): React.JSX.Element {
+export function OvakMessengerApp({ services }: OvakMessengerAppProps): React.JSX.Element {
   const state = useScreenState(
     () => new _OvakMessengerAppState({ dismissKeyboard: () => Keyboard.dismiss(), ...services }),
   );
@@ -83,7 +68,7 @@ export function OvakMessengerApp({
         <CalculatorPrivacyGate controller={state._calculator}>
           {/* Inside the gate: a dialog or sheet left open is covered with the screen under it. */}
           <OverlayHostProvider>
-            <HomeScreen state={state} messengerEnvironment={messengerEnvironment ?? null} />
+            <HomeScreen state={state} />
           </OverlayHostProvider>
         </CalculatorPrivacyGate>
       </AnimatedOvakTheme>
@@ -91,28 +76,16 @@ export function OvakMessengerApp({
   );
 }
 
-function HomeScreen({
-  state,
-  messengerEnvironment,
-}: {
-  state: _OvakMessengerAppState;
-  messengerEnvironment: MessengerEnvironmentFactory | null;
-}): React.JSX.Element {
+function HomeScreen({ state }: { state: _OvakMessengerAppState }): React.JSX.Element {
   const theme = useTheme();
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <HomeRoute state={state} messengerEnvironment={messengerEnvironment} />
+      <HomeRoute state={state} />
     </View>
   );
 }
 
-function HomeRoute({
-  state,
-  messengerEnvironment,
-}: {
-  state: _OvakMessengerAppState;
-  messengerEnvironment: MessengerEnvironmentFactory | null;
-}): React.JSX.Element {
+function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Element {
   const overlay = useOverlayHost();
   const session = state._session;
   switch (state.homeRoute) {
@@ -133,7 +106,7 @@ function HomeRoute({
     case 'messenger':
       if (session !== null) {
         return (
-          <MessengerRoute
+          <WebMessengerScreen
             // A new session is a new screen with a fresh web-session hand-over.
             key={state._sessionGeneration}
             widget={{
@@ -144,8 +117,12 @@ function HomeRoute({
               appearance: state._appearance,
               calculator: state._calculator,
             }}
-            createEnvironment={
-              messengerEnvironment === null ? null : () => messengerEnvironment(overlay)
+            createEnvironment={() =>
+              messengerEnvironment({
+                overlay,
+                appearance: state._appearance,
+                calculator: state._calculator,
+              })
             }
           />
         );
@@ -298,64 +275,6 @@ function UtilityCover({
   );
 }
 
-/**
- * The messenger route: the messenger screen's state with a minimal rendering of its cover and
- * error text, until the screen's own view exists.
- */
-function MessengerRoute({
-  widget,
-  createEnvironment,
-}: {
-  widget: WebMessengerScreenProps;
-  createEnvironment: (() => WebMessengerEnvironment) | null;
-}): React.JSX.Element {
-  if (createEnvironment === null) {
-    return <SecureConnectionCover />;
-  }
-  return <StartedMessenger widget={widget} createEnvironment={createEnvironment} />;
-}
-
-function StartedMessenger({
-  widget,
-  createEnvironment,
-}: {
-  widget: WebMessengerScreenProps;
-  createEnvironment: () => WebMessengerEnvironment;
-}): React.JSX.Element {
-  const messenger = useScreenState(() => new _WebMessengerScreenState(widget, createEnvironment()));
-  if (messenger.error !== '') {
-    return (
-      <View style={[styles.centredPage, styles.messengerPanel]}>
-        <Text variant="titleMedium" style={styles.lockText}>
-          {messenger.error}
-        </Text>
-      </View>
-    );
-  }
-  return messenger.covered ? (
-    <SecureConnectionCover />
-  ) : (
-    <View style={[styles.fill, styles.messengerPanel]} />
-  );
-}
-
-function SecureConnectionCover(): React.JSX.Element {
-  return (
-    <View
-      style={[styles.centredPage, styles.messengerPanel]}
-      accessible
-      accessibilityLiveRegion="polite"
-      accessibilityLabel="Opening Ovak Messenger securely"
-    >
-      <OvakLogo size={68} />
-      <ActivityIndicator size={30} style={styles.coverSpinner} />
-      <Text variant="bodyMedium" style={styles.coverText}>
-        Opening your private conversations…
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   offstage: { display: 'none' },
@@ -370,7 +289,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  messengerPanel: { backgroundColor: colorText(messengerBackgroundColor) },
-  coverSpinner: { marginTop: 24 },
-  coverText: { marginTop: 16, fontWeight: '700', color: ovakMutedInk, textAlign: 'center' },
 });

@@ -319,6 +319,21 @@ describe('features wrapper over the host', () => {
     }
   });
 
+  test('moveTaskToBack sends the app to the background until the user brings it back', async () => {
+    const { host, features } = setUp();
+    const seen: boolean[] = [];
+    const stop = host.addBackgroundListener(inBackground => seen.push(inBackground));
+    await expect(features.moveTaskToBack()).resolves.toBe(true);
+    await expect(features.moveTaskToBack()).resolves.toBe(true);
+    expect(host.inBackground).toBe(true);
+    host.bringToForeground();
+    stop();
+    await features.moveTaskToBack();
+    expect(seen).toEqual([true, false]);
+    host.removeMethod('moveTaskToBack');
+    await expect(features.moveTaskToBack()).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
   test('the default channel is looked up when first used, not when the wrapper is made', async () => {
     const features = new NativePhoneFeatures();
     const auth = new NativeAuthChannel();

@@ -181,6 +181,14 @@ export class NativePhoneFeatures {
     return (await this.channel.invokeMethod('inviteSms', { phone })) === true;
   }
 
+  /**
+   * Sends the app to the background, as the back key does at the root of an Android app; true
+   * when the phone did. A host without the method rejects with `MissingPluginException`.
+   */
+  async moveTaskToBack(): Promise<boolean> {
+    return (await this.channel.invokeMethod('moveTaskToBack')) === true;
+  }
+
   /** The contact the user picked, or null when the picker was cancelled. */
   async pickContact(): Promise<SelectedPhoneContact | null> {
     const channel = this.channel;

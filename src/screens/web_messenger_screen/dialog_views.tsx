@@ -1,16 +1,18 @@
-// How the messenger screen's dialogs look: the confirmations, the phone alerts sheet and the
-// contact invitation dialog, rendered over the page by the overlay host.
+// How the messenger screen's dialogs look: the confirmations, the phone alerts sheet, the
+// "Add media" sheet and the contact invitation dialog, rendered over the page by the overlay host.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ContactInviteDialog, type ContactInviteViews } from '../../contact_invites';
-import { useListenable, type OverlayRoute } from '../../widgets';
+import { TextButton } from '../../theme';
+import { useListenable, type OverlayBuilder, type OverlayRoute } from '../../widgets';
 import { start } from '../../async_work';
 import type {
   MessengerConfirmation,
   MessengerDialogViews,
   NotificationSettingsSheet,
 } from './dialogs';
+import type { _MediaChoice, MediaSheet } from './media_chooser';
 
 export const phoneAlertsNote =
   'Your chat mute and privacy settings still control which alerts are sent.';
@@ -43,12 +45,8 @@ export function ConfirmationDialog({ dialog, route }: ConfirmationDialogProps): 
         </Text>
       </ScrollView>
       <View style={styles.actions}>
-        <Button mode="text" onPress={() => route.pop(false)}>
-          {dialog.cancelLabel}
-        </Button>
-        <Button mode="text" onPress={() => route.pop(true)}>
-          {dialog.confirmLabel}
-        </Button>
+        <TextButton onPress={() => route.pop(false)}>{dialog.cancelLabel}</TextButton>
+        <TextButton onPress={() => route.pop(true)}>{dialog.confirmLabel}</TextButton>
       </View>
     </View>
   );
@@ -84,16 +82,57 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
       >
         {sheet.mainButtonLabel}
       </Button>
-      <Button
-        mode="text"
+      <TextButton
         onPress={() => {
           start(sheet.openPhoneSettings());
         }}
       >
         Open phone settings
-      </Button>
+      </TextButton>
     </ScrollView>
   );
+}
+
+export interface MediaSheetViewProps {
+  sheet: MediaSheet;
+  route: OverlayRoute<_MediaChoice>;
+}
+
+/** "Add media": one row per way of taking media; a row pops the sheet with its choice. */
+export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX.Element {
+  const theme = useTheme<MD3Theme>();
+  return (
+    <View style={styles.mediaSheet}>
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.mediaHeading}>
+        {sheet.heading}
+      </Text>
+      {sheet.rows.map(row => (
+        <Pressable
+          key={row.choice}
+          accessibilityRole="button"
+          accessibilityLabel={row.subtitle === null ? row.title : `${row.title}, ${row.subtitle}`}
+          onPress={() => route.pop(row.choice)}
+          android_ripple={{ color: theme.colors.surfaceVariant }}
+          style={styles.mediaRow}
+        >
+          <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+          <View style={styles.mediaRowText}>
+            <Text variant="bodyLarge">{row.title}</Text>
+            {row.subtitle !== null ? (
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {row.subtitle}
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** Draws the "Add media" sheet for the media chooser. */
+export function renderMediaSheet(sheet: MediaSheet): OverlayBuilder<_MediaChoice> {
+  return route => <MediaSheetView sheet={sheet} route={route} />;
 }
 
 /** The views the messenger screen shows its dialogs with. */
@@ -119,4 +158,15 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, gap: 12 },
   stateLine: { fontWeight: '600' },
   mainButton: { marginTop: 8 },
+  mediaSheet: { paddingTop: 16, paddingBottom: 8 },
+  mediaHeading: { paddingHorizontal: 24, paddingBottom: 8 },
+  mediaRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  mediaRowText: { flex: 1 },
 });

@@ -1,5 +1,7 @@
 // The messenger screen: its state, the web-session hand-over, the navigation policy, the page
 // checks, the page bridge, the media chooser, the dialogs and the page scripts.
+// The React side (web_messenger_screen.tsx, dialog_views.tsx, environment.ts) is imported from
+// its own files: this index stays loadable in plain Node, where the browser tests drive the state.
 
 export { _WebMessengerScreenState } from './state';
 export { WebSessionHandover } from './handover';

@@ -1,3 +1,4 @@
+import { start } from '../../async_work';
 import { StateError } from '../../errors';
 import type { AppLifecycleState, WebViewController, WebViewCookieManager } from '../../platform';
 import { ScreenState } from '../../widgets';
@@ -91,6 +92,11 @@ export class _WebMessengerScreenState extends ScreenState {
     return this._error;
   }
 
+  /** The web view to show; null until the screen has started. */
+  get webView(): WebViewController | null {
+    return this._controllerValue;
+  }
+
   /** The one writer of what the component renders. */
   show(change: SurfaceChange): void {
     this.setState(() => {
@@ -138,11 +144,18 @@ export class _WebMessengerScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this.lifecycle.init();
+    // The web view exists now: the component shows it.
+    this.setState();
   }
 
   override dispose(): void {
     this.lifecycle.dispose();
     super.dispose();
+    // The screen made its web view and releases it; work still running finds it gone.
+    const controller = this._controllerValue;
+    if (controller !== null) {
+      start(controller.dispose());
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
