@@ -139,7 +139,7 @@ throughMessenger(
     await messengerReady(journey);
     await registeredForPushes(journey);
 
-    await journey.press('Home');
+    // A message push is data only: the app, on screen, posts its own private notice for it.
     await journey.frame.locator('#from').selectOption(String(mara.id));
     await journey.frame.locator('#to').selectOption(String(jonas.id));
     await journey.press('Send message push');
