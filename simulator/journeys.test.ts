@@ -193,8 +193,12 @@ const LOCK_OUT_FAILURES = 5;
 /** The page menu's "App settings" entry `name`, which opens the app's own dialog. */
 async function openAppSetting(on: Journey, name: string): Promise<void> {
   const page = await messengerReady(on);
-  await activate(page.getByRole('button', { name: 'Open app menu' }));
-  await activate(page.getByRole('button', { name, exact: true }));
+  // The menu stays open under the app's dialogs; the page shows it as a user last left it.
+  const menu = page.getByRole('dialog', { name: 'Menu' });
+  if (!(await menu.isVisible())) {
+    await activate(page.getByRole('button', { name: 'Open app menu' }));
+  }
+  await activate(menu.getByRole('button', { name, exact: true }));
 }
 
 /** Turns the calculator disguise on from the page's app settings. */
@@ -208,11 +212,16 @@ async function disguiseOn(on: Journey): Promise<void> {
   await on.screen
     .getByText('Save your recovery code')
     .waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+  // The panel shows the home screen's entry switched once the app has saved the disguise.
+  await on.frame
+    .locator('#phone-status')
+    .filter({ hasText: 'launcher: calculator' })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
-/** The calculator's keys, as its user types a code and presses "=". */
+/** The calculator's keys, as its user clears the display, types a code and presses "=". */
 async function enterCode(on: Journey, code: string): Promise<void> {
-  for (const key of [...code, '=']) {
+  for (const key of ['AC', ...code, '=']) {
     await on.screen.getByRole('button', { name: key, exact: true }).click();
   }
 }
@@ -223,10 +232,14 @@ async function calculatorShows(on: Journey): Promise<void> {
     .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
 }
 
+const ENTRY_PAUSE_MS = 2000;
+
+const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
 /** The right code is refused while entry is locked: a moment later the calculator still shows. */
 async function codeRefused(on: Journey): Promise<void> {
   await enterCode(on, CODE);
-  await new Promise(resolve => setTimeout(resolve, 3000));
+  await pause(3000);
   await calculatorShows(on);
   expect(await on.screen.locator('iframe[data-ovak-native-content]').isVisible()).toBe(false);
 }
@@ -237,10 +250,7 @@ async function openCalculator(on: Journey): Promise<void> {
   await calculatorShows(on);
 }
 
-// Skipped: in the simulator, with the messenger page on screen, the calculator disguise turned on
-// from "App appearance" did not lock when the app went home and came back (the messenger showed
-// instead of the calculator); to be run once that is understood.
-blocked(
+throughMessenger(
   'disguise lock-out: five wrong codes lock entry, a reboot keeps the lock, 15 minutes lift it',
   async () => {
     journey = await Journey.start();
@@ -251,6 +261,8 @@ blocked(
 
     for (let i = 0; i < LOCK_OUT_FAILURES; i++) {
       await enterCode(journey, WRONG_CODE);
+      // At a person's pace: an entry while the last one is still being checked is not taken.
+      await pause(ENTRY_PAUSE_MS);
     }
     await codeRefused(journey);
 
@@ -279,8 +291,7 @@ async function recentsCard(on: Journey): Promise<{ title: string; picture: boole
   return { title, picture: shown };
 }
 
-// Skipped for the same reason: it needs the disguise to lock on the way home.
-blocked(
+throughMessenger(
   'recent apps: with the disguise on the card reads the utility and shows no messenger',
   async () => {
     journey = await Journey.start();
