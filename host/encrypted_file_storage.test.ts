@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +62,7 @@ test('values round trip and are shared by instances over the same directory', as
   }
   expect(await first.readAll()).toEqual(Object.fromEntries(VALUES));
 
-  // A second instance stands for the app after a process restart.
+  // A second instance stands for another part of the app over the same directory.
   const second = phone();
   await second.write('empty', 'now set');
   await second.delete('long');
@@ -287,3 +288,64 @@ test.each(TAMPERING)(
     }
   },
 );
+
+describe('one directory is one store', () => {
+  test.each([
+    { plan: 'the first write of each, at once', perInstance: 1 },
+    { plan: 'interleaved writes of both', perInstance: 25 },
+  ])('two instances lose no acknowledged write: $plan', async ({ perInstance }) => {
+    const [first, second] = [phone(), phone()];
+    const writes = Array.from({ length: perInstance }, (_, i) => [
+      first.write(`first_${i}`, `${i} by the first`),
+      second.write(`second_${i}`, `${i} by the second`),
+    ]).flat();
+    await Promise.all(writes);
+
+    const expected: Record<string, string> = {};
+    for (let i = 0; i < perInstance; i += 1) {
+      expected[`first_${i}`] = `${i} by the first`;
+      expected[`second_${i}`] = `${i} by the second`;
+    }
+    for (const storage of [first, second, phone()]) {
+      expect(await storage.readAll()).toEqual(expected);
+    }
+  });
+
+  test('a data file replaced by another writer is read again', async () => {
+    const storage = phone();
+    await storage.write('session', 'the first');
+    const earlier = await fs.readFile(join(storage.directory, DATA_FILE));
+    await storage.write('session', 'the second');
+    expect(await storage.read('session')).toBe('the second');
+
+    // Another process writes the way this store does: a new file renamed over the old one.
+    const replacement = join(storage.directory, 'from another process');
+    await fs.writeFile(replacement, earlier);
+    await fs.rename(replacement, join(storage.directory, DATA_FILE));
+    expect(await storage.read('session')).toBe('the first');
+  });
+
+  test('opening the store removes temporary files a crash left, not those of a live writer', async () => {
+    // The files as a crashed process left them, in a directory no store of this process opened.
+    const crashed = phone('crashed');
+    await crashed.write('session', 'kept');
+    const directory = join(root, 'restarted');
+    await fs.cp(crashed.directory, directory, { recursive: true });
+    const exited = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = [
+      `${DATA_FILE}.${exited}.0123456789ab.tmp`,
+      `${KEY_STORE_FILE}.${exited}.ba9876543210.tmp`,
+      `${DATA_FILE}.${process.pid}.00000000ffff.tmp`,
+    ];
+    // Process 1 always runs, so its file may be a write in progress; the other is not ours.
+    const others = [`${DATA_FILE}.1.0123456789ab.tmp`, 'notes.tmp'];
+    for (const name of [...stale, ...others]) {
+      await fs.writeFile(join(directory, name), 'partial');
+    }
+
+    expect(await phone('restarted').read('session')).toBe('kept');
+    expect((await fs.readdir(directory)).sort()).toEqual(
+      [KEY_STORE_FILE, DATA_FILE, ...others].sort(),
+    );
+  });
+});

@@ -11,9 +11,10 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { dirname, join } from 'node:path';
-import forge from 'node-forge';
+import { dirname, join, resolve as resolvePath } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, type SecureStorage } from '../src/platform';
+import { rsaPkcs1Unwrap } from './rsa_pkcs1_unwrap';
 
 /** Holds the RSA private key: the stand-in for the phone's hardware key store. */
 export const KEY_STORE_FILE = 'key_store.pem';
@@ -59,23 +60,33 @@ interface OpenedData {
   keyStore: KeyStore;
 }
 
+/** From stat: a replaced file has another inode, an edited one a new size or modification time. */
+interface FileStamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
 /**
  * The phone's encrypted key-value storage on this machine, with the phone's settings: each value
  * AES-256-CBC with PKCS7 padding and a fresh IV, the value key wrapped by an RSA key pair with
  * PKCS1 v1.5 padding. The RSA private key sits in its own file, apart from the data it protects.
  *
- * Every operation reads the files afresh, so several instances over one directory (or a "process
- * restart") see the same data. Writes replace the data file atomically. A damaged file or a key
- * store that does not fit is reported, never reset. A missing data file is empty storage.
+ * All instances over one directory in a process share one store, so their operations run one
+ * after another and none loses another's write. The store keeps what it last read or wrote and
+ * reads the files again only when their identity on disk (inode, size, modification time) shows
+ * that someone else replaced or edited them, e.g. another process or the tests' own tampering.
+ * Writes replace the data file atomically. A damaged file or a key store that does not fit is
+ * reported, never reset. A missing data file is empty storage.
  */
 export class EncryptedFileStorage implements SecureStorage {
   readonly directory: string;
-  private _queue: Promise<unknown> = Promise.resolve();
-  // Unwrapping with RSA in JavaScript is slow; remember the last result for the same inputs.
-  private _unwrapped: { pem: string; wrapped: string; valueKey: Buffer } | null = null;
+  private readonly _store: DirectoryStore;
 
   constructor(options: EncryptedFileStorageOptions) {
     this.directory = options.directory;
+    this._store = _storeFor(options.directory);
   }
 
   get keyStorePath(): string {
@@ -84,6 +95,58 @@ export class EncryptedFileStorage implements SecureStorage {
 
   get dataPath(): string {
     return join(this.directory, DATA_FILE);
+  }
+
+  read(key: string): Promise<string | null> {
+    return this._store.read(key);
+  }
+
+  readAll(): Promise<Record<string, string>> {
+    return this._store.readAll();
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._store.write(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this._store.delete(key);
+  }
+}
+
+// One store per directory while any instance over it lives; a later instance starts afresh.
+const _stores = new Map<string, WeakRef<DirectoryStore>>();
+const _forgetStore = new FinalizationRegistry<string>(directory => {
+  if (_stores.get(directory)?.deref() === undefined) {
+    _stores.delete(directory);
+  }
+});
+
+function _storeFor(directory: string): DirectoryStore {
+  const path = resolvePath(directory);
+  const existing = _stores.get(path)?.deref();
+  if (existing) {
+    return existing;
+  }
+  const store = new DirectoryStore(path);
+  _stores.set(path, new WeakRef(store));
+  _forgetStore.register(store, path);
+  return store;
+}
+
+class DirectoryStore {
+  private readonly _keyStorePath: string;
+  private readonly _dataPath: string;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _tidied = false;
+  // What was last read or written, with the stamps it was valid for; null once anything failed.
+  private _keyStore: { stamp: FileStamp; keyStore: KeyStore } | null = null;
+  private _data: { stamp: FileStamp; opened: OpenedData } | null = null;
+  private _unwrapped: { pem: string; wrapped: string; valueKey: Buffer } | null = null;
+
+  constructor(private readonly _directory: string) {
+    this._keyStorePath = join(_directory, KEY_STORE_FILE);
+    this._dataPath = join(_directory, DATA_FILE);
   }
 
   read(key: string): Promise<string | null> {
@@ -110,56 +173,101 @@ export class EncryptedFileStorage implements SecureStorage {
   write(key: string, value: string): Promise<void> {
     return this._serialised(async () => {
       const opened = (await this._openUnsafe()) ?? (await this._createUnsafe());
-      opened.file.entries.set(key, _encryptValue(opened.valueKey, value));
-      await _replaceFile(this.dataPath, _encodeDataFile(opened.file));
+      const entries = new Map(opened.file.entries);
+      entries.set(key, _encryptValue(opened.valueKey, value));
+      await this._saveUnsafe({ ...opened, file: { ...opened.file, entries } });
     });
   }
 
   delete(key: string): Promise<void> {
     return this._serialised(async () => {
       const opened = await this._openUnsafe();
-      if (opened && opened.file.entries.delete(key)) {
-        await _replaceFile(this.dataPath, _encodeDataFile(opened.file));
+      if (opened && opened.file.entries.has(key)) {
+        const entries = new Map(opened.file.entries);
+        entries.delete(key);
+        await this._saveUnsafe({ ...opened, file: { ...opened.file, entries } });
       }
     });
   }
 
-  /** Runs operations one after another so no two read-modify-write cycles interleave. */
+  /**
+   * Runs operations one after another so no two read-modify-write cycles interleave. After a
+   * failure nothing remembered is trusted: the next operation reads the files again.
+   */
   private _serialised<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation, operation);
+    const guarded = async (): Promise<T> => {
+      try {
+        return await operation();
+      } catch (error) {
+        this._keyStore = null;
+        this._data = null;
+        throw error;
+      }
+    };
+    const result = this._queue.then(guarded, guarded);
     this._queue = result.catch(() => undefined);
     return result;
   }
 
   /** The data file with its value key unwrapped, or null when nothing was written yet. */
   private async _openUnsafe(): Promise<OpenedData | null> {
-    const bytes = await _readOrNull(this.dataPath, 'data file');
+    if (!this._tidied) {
+      this._tidied = true;
+      await _removeStaleTemporaryFiles(this._directory);
+    }
+    const [dataStamp, keyStoreStamp] = await Promise.all([
+      _stampOrNull(this._dataPath, 'data file'),
+      _stampOrNull(this._keyStorePath, 'key store'),
+    ]);
+    const known = this._data;
+    if (
+      known &&
+      _sameStamp(known.stamp, dataStamp) &&
+      _sameStamp(this._keyStore?.stamp ?? null, keyStoreStamp)
+    ) {
+      return known.opened;
+    }
+    this._data = null;
+    if (dataStamp === null) {
+      return null;
+    }
+    const bytes = await _readOrNull(this._dataPath, 'data file');
     if (bytes === null) {
       return null;
     }
-    const file = _decodeDataFile(bytes, this.dataPath);
-    const keyStore = await this._loadKeyStoreUnsafe();
+    const file = _decodeDataFile(bytes, this._dataPath);
+    const keyStore = await this._loadKeyStoreUnsafe(keyStoreStamp);
     if (keyStore === null) {
       throw new EncryptedStorageError(
-        `The key store ${this.keyStorePath} is missing, so the data file cannot be decrypted.`,
+        `The key store ${this._keyStorePath} is missing, so the data file cannot be decrypted.`,
       );
     }
     if (keyStore.id !== file.keyStoreId) {
       throw new EncryptedStorageError(
-        `The key store ${this.keyStorePath} does not match the data file ${this.dataPath}.`,
+        `The key store ${this._keyStorePath} does not match the data file ${this._dataPath}.`,
       );
     }
-    return { file, keyStore, valueKey: this._unwrapUnsafe(keyStore, file.wrappedValueKey) };
+    const opened = {
+      file,
+      keyStore,
+      valueKey: await this._unwrapUnsafe(keyStore, file.wrappedValueKey),
+    };
+    // The stamp was taken before the read: a file replaced in between is read again next time.
+    this._data = { stamp: dataStamp, opened };
+    return opened;
   }
 
   /** First write: a fresh value key under the existing key store, or under a new one. */
   private async _createUnsafe(): Promise<OpenedData> {
-    await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
-    let keyStore = await this._loadKeyStoreUnsafe();
+    await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
+    let keyStore = await this._loadKeyStoreUnsafe(
+      await _stampOrNull(this._keyStorePath, 'key store'),
+    );
     if (keyStore === null) {
       const pem = await _generatePrivateKeyPem();
-      await _replaceFile(this.keyStorePath, pem);
-      keyStore = _parseKeyStore(pem, this.keyStorePath);
+      const stamp = await _replaceFile(this._keyStorePath, pem);
+      keyStore = await _parseKeyStore(pem, this._keyStorePath);
+      this._keyStore = { stamp, keyStore };
     }
     const valueKey = randomBytes(VALUE_KEY_BYTES);
     const wrapped = publicEncrypt(
@@ -171,31 +279,46 @@ export class EncryptedFileStorage implements SecureStorage {
       wrappedValueKey: base64UrlEncode(wrapped),
       entries: new Map(),
     };
+    this._unwrapped = { pem: keyStore.pem, wrapped: file.wrappedValueKey, valueKey };
     return { file, keyStore, valueKey };
   }
 
-  private async _loadKeyStoreUnsafe(): Promise<KeyStore | null> {
-    const bytes = await _readOrNull(this.keyStorePath, 'key store');
-    return bytes === null ? null : _parseKeyStore(bytes.toString('utf8'), this.keyStorePath);
+  /** Writes the data file; only what reached the disk becomes what the store remembers. */
+  private async _saveUnsafe(opened: OpenedData): Promise<void> {
+    this._data = null;
+    const stamp = await _replaceFile(this._dataPath, _encodeDataFile(opened.file));
+    this._data = { stamp, opened };
   }
 
-  private _unwrapUnsafe(keyStore: KeyStore, wrapped: string): Buffer {
+  /** The key store, parsed again only when the file changed since it was last parsed. */
+  private async _loadKeyStoreUnsafe(stamp: FileStamp | null): Promise<KeyStore | null> {
+    const known = this._keyStore;
+    if (known && _sameStamp(known.stamp, stamp)) {
+      return known.keyStore;
+    }
+    this._keyStore = null;
+    if (stamp === null) {
+      return null;
+    }
+    const bytes = await _readOrNull(this._keyStorePath, 'key store');
+    if (bytes === null) {
+      return null;
+    }
+    const keyStore = await _parseKeyStore(bytes.toString('utf8'), this._keyStorePath);
+    this._keyStore = { stamp, keyStore };
+    return keyStore;
+  }
+
+  private async _unwrapUnsafe(keyStore: KeyStore, wrapped: string): Promise<Buffer> {
     const memo = this._unwrapped;
     if (memo && memo.pem === keyStore.pem && memo.wrapped === wrapped) {
       return memo.valueKey;
     }
-    let valueKey: Buffer | null = null;
-    try {
-      // Node 20 refuses PKCS1 v1.5 private decryption (CVE-2023-46809); forge still does it.
-      const forgeKey = forge.pki.privateKeyFromPem(keyStore.pem) as forge.pki.rsa.PrivateKey;
-      const bytes = Buffer.from(base64UrlDecode(wrapped)).toString('binary');
-      valueKey = Buffer.from(forgeKey.decrypt(bytes, 'RSAES-PKCS1-V1_5'), 'binary');
-    } catch {
-      valueKey = null;
-    }
+    await setImmediate();
+    const valueKey = rsaPkcs1Unwrap(keyStore.privateKey, base64UrlDecode(wrapped));
     if (valueKey === null || valueKey.length !== VALUE_KEY_BYTES) {
       throw new EncryptedStorageError(
-        `The value key in ${this.dataPath} cannot be unwrapped with the key store.`,
+        `The value key in ${this._dataPath} cannot be unwrapped with the key store.`,
       );
     }
     this._unwrapped = { pem: keyStore.pem, wrapped, valueKey };
@@ -294,7 +417,12 @@ function _isSealedValue(value: unknown): value is string {
   return length >= AES_BLOCK_BYTES && length % AES_BLOCK_BYTES === 0;
 }
 
-function _parseKeyStore(pem: string, path: string): KeyStore {
+/**
+ * Each native RSA step takes a millisecond or two; other work gets a turn in between, so the
+ * first operation of a store never holds the event loop for the sum.
+ */
+async function _parseKeyStore(pem: string, path: string): Promise<KeyStore> {
+  await setImmediate();
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(pem);
@@ -304,6 +432,7 @@ function _parseKeyStore(pem: string, path: string): KeyStore {
   if (privateKey.asymmetricKeyType !== 'rsa') {
     throw new EncryptedStorageError(`The key store ${path} does not hold an RSA key.`);
   }
+  await setImmediate();
   const publicDer = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
   return { pem, privateKey, id: createHash('sha256').update(publicDer).digest('hex') };
 }
@@ -332,13 +461,73 @@ async function _readOrNull(path: string, what: string): Promise<Buffer | null> {
   }
 }
 
-/** Temp file, fsync, rename, fsync of the directory: after a crash either the old or the new file. */
-async function _replaceFile(path: string, text: string): Promise<void> {
+async function _stampOrNull(path: string, what: string): Promise<FileStamp | null> {
+  try {
+    const stats = await fs.stat(path, { bigint: true });
+    return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return null;
+    }
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new EncryptedStorageError(`The ${what} ${path} cannot be read: ${reason}`);
+  }
+}
+
+function _sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) {
+    return a === b;
+  }
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+// Named by _replaceFile: the replaced file's name, the writing process, six random bytes.
+const TEMPORARY_FILE = /^(?:storage\.json|key_store\.pem)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what a crash left of an atomic replace. A file of this process or of one that is gone
+ * is stale; another live process may still be writing its own, so those stay. Tidying only: a
+ * file that cannot be listed or removed here is no reason to fail the operation.
+ */
+async function _removeStaleTemporaryFiles(directory: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = TEMPORARY_FILE.exec(name)?.[1];
+    if (pid !== undefined && !_otherLiveProcess(Number(pid))) {
+      await fs.rm(join(directory, name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+function _otherLiveProcess(pid: number): boolean {
+  if (pid === process.pid) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Temp file, fsync, rename, fsync of the directory: after a crash either the old or the new file.
+ * Gives the stamp of the new file.
+ */
+async function _replaceFile(path: string, text: string): Promise<FileStamp> {
   const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await fs.open(temp, 'wx', 0o600);
+  let stamp: FileStamp;
   try {
     await handle.writeFile(text, 'utf8');
-    await handle.sync();
+    const [, stats] = await Promise.all([handle.sync(), handle.stat({ bigint: true })]);
+    stamp = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
   } catch (error) {
     await handle.close();
     await fs.rm(temp, { force: true });
@@ -357,4 +546,5 @@ async function _replaceFile(path: string, text: string): Promise<void> {
   } finally {
     await directory.close();
   }
+  return stamp;
 }
