@@ -56,6 +56,23 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
         `<iframe src="/frame-end"></iframe><iframe src="${ELSEWHERE}/frame-end"></iframe>`,
       ),
     },
+    '/inputs': {
+      body: html(
+        '<input id="own" type="file">' +
+          `<iframe src="/one-input"></iframe><iframe src="${ELSEWHERE}/one-input"></iframe>`,
+      ),
+    },
+    '/one-input': { body: html('<input type="file">') },
+    '/call': {
+      body: html(`<iframe allow="camera; microphone" src="${ELSEWHERE}/frame-end"></iframe>`),
+    },
+    '/windows': {
+      body: html(
+        `<a id="link" target="_blank" href="${ELSEWHERE}/popup">open</a>` +
+          `<button id="opener" onclick="window.open('${ELSEWHERE}/popup')">open</button>`,
+      ),
+    },
+    '/popup': { body: html('<p>popup</p>') },
     '/media': {
       body: html(
         '<input id="many" type="file" accept="image/*, video/mp4" capture="environment" multiple>' +
@@ -95,6 +112,7 @@ beforeAll(async () => {
     ],
     trustedCertificates: [tls.cert],
     fakeMediaDevices: true,
+    permissionGrantLimitMs: 1_000,
   });
   fileDir = mkdtempSync(path.join(tmpdir(), 'ovak-web-view-test-'));
 }, 60_000);
@@ -172,6 +190,16 @@ function requestsTo(pathname: string): SeenRequest[] {
   return seen.filter(request => new URL(request.url).pathname === pathname);
 }
 
+/** Reads until the value is `expected`, for at most a few seconds; gives the last value. */
+async function eventually<T>(read: () => T | Promise<T>, expected: T): Promise<T> {
+  let value = await read();
+  for (let tries = 0; tries < 25 && value !== expected; tries += 1) {
+    await new Promise(resolve => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
 describe('navigation decisions', () => {
   test('every redirect hop of the main frame is put to the handler', async () => {
     expect(await controller.currentUrl()).toBeNull();
@@ -234,6 +262,39 @@ describe('navigation decisions', () => {
     );
     expect(recorder.started).toEqual([`${SITE}/frames`]);
   });
+
+  test.each([
+    { name: 'window.open', opener: '#opener', decision: 'prevent' as const },
+    { name: 'window.open', opener: '#opener', decision: 'navigate' as const },
+    { name: 'a target="_blank" link', opener: '#link', decision: 'prevent' as const },
+    { name: 'a target="_blank" link', opener: '#link', decision: 'navigate' as const },
+  ])(
+    'a window opened with $name is a navigation request in place ($decision)',
+    async ({ opener, decision }) => {
+      await open(`${SITE}/windows`);
+      recorder.decide = url => (url.startsWith(ELSEWHERE) ? decision : 'navigate');
+      await controller.page.click(opener);
+      await recorder.until(
+        () =>
+          recorder.resourceErrors.some(error => error.isForMainFrame) ||
+          recorder.finished.includes(`${ELSEWHERE}/popup`),
+      );
+
+      expect(recorder.asked).toEqual([`${SITE}/windows`, `${ELSEWHERE}/popup`]);
+      if (decision === 'prevent') {
+        // Leaving the page may also abort its own late loads (its icon); those do not count.
+        expect(recorder.resourceErrors.filter(error => error.isForMainFrame)).toEqual([
+          { description: 'net::ERR_ABORTED', url: `${ELSEWHERE}/popup`, isForMainFrame: true },
+        ]);
+        expect(requestsTo('/popup')).toEqual([]);
+      } else {
+        expect(await controller.currentUrl()).toBe(`${ELSEWHERE}/popup`);
+        expect(requestsTo('/popup')).toHaveLength(1);
+      }
+      // The window itself is gone.
+      expect(await eventually(() => controller.page.context().pages().length, 1)).toBe(1);
+    },
+  );
 
   test('extra headers go on the first request only', async () => {
     const headers = { Authorization: 'Bearer secret-token', 'X-Ovak-Client': 'android' };
@@ -355,13 +416,21 @@ describe('file chooser', () => {
         acceptTypes: ['image/*', 'video/mp4'],
         isCaptureEnabled: true,
         mode: 'openMultiple',
+        origin: SITE,
+        isMainFrame: true,
       },
       files: ['a.jpg', 'b.mp4'],
       title: 'many:a.jpg,b.mp4',
     },
     {
       input: '#one',
-      params: { acceptTypes: [], isCaptureEnabled: false, mode: 'open' },
+      params: {
+        acceptTypes: [],
+        isCaptureEnabled: false,
+        mode: 'open',
+        origin: SITE,
+        isMainFrame: true,
+      },
       files: ['c.png'],
       title: 'one:c.png',
     },
@@ -380,6 +449,33 @@ describe('file chooser', () => {
     await controller.page.waitForFunction(`document.title === ${JSON.stringify(title)}`);
 
     expect(asked).toEqual([params]);
+  });
+
+  test('inputs of sub-frames, of any origin, never reach the app', async () => {
+    const asked: FileSelectorParams[] = [];
+    await controller.setOnShowFileSelector(async request => {
+      asked.push(request);
+      const file = path.join(fileDir, 'picked.png');
+      writeFileSync(file, 'picked');
+      return [pathToFileURL(file).href];
+    });
+    await open(`${SITE}/inputs`);
+    const frames = controller.page.frames().filter(frame => frame.parentFrame() !== null);
+    expect(frames.map(frame => frame.url()).sort()).toEqual([
+      `${ELSEWHERE}/one-input`,
+      `${SITE}/one-input`,
+    ]);
+    // A script click with the user's activation, as a frame's own script would do it.
+    for (const frame of frames) {
+      await frame.evaluate('document.querySelector("input").click()');
+    }
+    await controller.page.click('#own');
+    await controller.page.waitForFunction('document.querySelector("#own").files.length === 1');
+
+    expect(asked.map(request => request.origin)).toEqual([SITE]);
+    for (const frame of frames) {
+      expect(await frame.evaluate('document.querySelector("input").files.length')).toBe(0);
+    }
   });
 
   test('an empty answer attaches nothing', async () => {
@@ -441,5 +537,32 @@ describe('permission requests', () => {
     const bypass = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })
       .then(() => 'granted', error => error.name)`;
     expect(await controller.page.evaluate(bypass)).toBe('NotAllowedError');
+  });
+
+  test('a grant serves the main frame only, and ends by itself', async () => {
+    const asked: string[] = [];
+    await controller.setOnPermissionRequest(request => {
+      asked.push(request.origin);
+      request.grant();
+    });
+    await open(`${SITE}/call`);
+    const page = controller.page;
+    const foreign = page.frames().find(frame => frame.url() === `${ELSEWHERE}/frame-end`)!;
+    const askBridge = `window.__ovakNativeMediaPermission('request', ['camera', 'microphone'])`;
+    const direct = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices,
+      { video: true, audio: true }).then(() => 'granted', error => error.name)`;
+
+    // The foreign frame may neither ask for a grant nor use the page's.
+    expect(await foreign.evaluate(askBridge)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(typeof (await page.evaluate(askBridge))).toBe('number');
+    expect(asked).toEqual([SITE]);
+    expect(await foreign.evaluate(direct)).toBe('NotAllowedError');
+    expect(await page.evaluate(direct)).toBe('granted');
+
+    // Never released by the page, the grant still ends.
+    expect(await eventually(() => page.evaluate(direct), 'NotAllowedError')).toBe(
+      'NotAllowedError',
+    );
   });
 });

@@ -6,6 +6,7 @@ import type {
   FileChooser,
   Frame,
   Page,
+  Request,
 } from 'playwright-core';
 import { ArgumentError, StateError } from '../src/errors';
 import {
@@ -18,6 +19,8 @@ import {
   requestPermissionDecision,
   type PermissionRequestHandler,
   type WebViewController,
+  type WebViewFactory,
+  type WebViewSurfaceLayout,
 } from '../src/platform/web_view_controller';
 import { launchChromium, type ChromiumLaunchOptions } from './chromium';
 
@@ -26,24 +29,37 @@ export interface ChromiumWebViewOptions extends ChromiumLaunchOptions {
   ignoreHttpsErrors?: boolean;
   /** CSS pixels; a phone-sized screen by default. */
   viewport?: { width: number; height: number };
+  /** How long a camera or microphone grant may stay open when the page does not end it. */
+  permissionGrantLimitMs?: number;
 }
 
-/** One headless Chromium that hands out web views, each in its own cookie jar. */
-export class ChromiumWebViewHost {
+const DEFAULT_PERMISSION_GRANT_LIMIT_MS = 10_000;
+
+/**
+ * One headless Chromium that hands out web views, each in its own cookie jar. The browser
+ * starts with the first web view, so a platform that never shows one never launches it.
+ */
+export class ChromiumWebViewHost implements WebViewFactory {
   private readonly _controllers = new Set<ChromiumWebViewController>();
+  private _browser: Promise<Browser> | null = null;
+  private _closed = false;
 
-  private constructor(
-    readonly browser: Browser,
-    private readonly _options: ChromiumWebViewOptions,
-  ) {}
+  constructor(private readonly _options: ChromiumWebViewOptions = {}) {}
 
+  /** A host whose browser is already running. */
   static async launch(options: ChromiumWebViewOptions = {}): Promise<ChromiumWebViewHost> {
-    return new ChromiumWebViewHost(await launchChromium(options), options);
+    const host = new ChromiumWebViewHost(options);
+    await host._launched();
+    return host;
+  }
+
+  create(): ChromiumWebViewController {
+    return this.createController();
   }
 
   /** Usable at once; its calls wait until the page is set up. */
   createController(): ChromiumWebViewController {
-    const controller = new ChromiumWebViewController(this.browser, this._options, () =>
+    const controller = new ChromiumWebViewController(this._launched(), this._options, () =>
       this._controllers.delete(controller),
     );
     this._controllers.add(controller);
@@ -52,8 +68,18 @@ export class ChromiumWebViewHost {
 
   /** Closes every web view and the browser; Playwright removes the temporary profile. */
   async close(): Promise<void> {
+    this._closed = true;
     await Promise.allSettled([...this._controllers].map(controller => controller.dispose()));
-    await this.browser.close();
+    const browser = await this._browser?.catch(() => null);
+    await browser?.close();
+  }
+
+  private _launched(): Promise<Browser> {
+    if (this._closed) {
+      return Promise.reject(new StateError('The web view host was closed.'));
+    }
+    this._browser ??= launchChromium(this._options);
+    return this._browser;
   }
 }
 
@@ -65,6 +91,10 @@ interface PausedRequest {
   resourceType: string;
   networkId?: string;
   redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 interface CommittedFrame {
@@ -95,10 +125,16 @@ interface PendingLoad {
 }
 
 const PERMISSION_BINDING = '__ovakNativeMediaPermission';
+
+// Chromium grants camera and microphone to the top-level origin, and shares that grant with
+// every frame the page lets in with allow="camera; microphone". Only the page's own origin
+// may use them; the page's own policy still applies before this one.
+const OWN_ORIGIN_MEDIA_POLICY = 'camera=(self), microphone=(self)';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-// getUserMedia asks the app first; a grant lasts for this one call. Calls that bypass this
-// wrapper meet Chromium's headless default, which denies.
+// getUserMedia asks the app first; a grant lasts for this one call, and the host ends it after
+// a short limit whatever the page does. Calls that bypass this wrapper outside a grant meet
+// Chromium's headless default, which denies.
 const PERMISSION_SCRIPT = `(() => {
   const devices = navigator.mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') return;
@@ -109,9 +145,9 @@ const PERMISSION_SCRIPT = `(() => {
     if (constraints && constraints.video) wanted.push('camera');
     if (constraints && constraints.audio) wanted.push('microphone');
     if (typeof bridge !== 'function' || wanted.length === 0) return original(constraints);
-    return bridge('request', wanted).then(granted => {
-      if (granted !== true) throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints).finally(() => bridge('release', []));
+    return bridge('request', wanted).then(grant => {
+      if (typeof grant !== 'number') throw new DOMException('Permission denied', 'NotAllowedError');
+      return original(constraints).finally(() => bridge('release', grant));
     });
   };
 })();`;
@@ -133,6 +169,27 @@ function splitAcceptTypes(accept: string | null): string[] {
     .split(',')
     .map(type => type.trim())
     .filter(type => type !== '');
+}
+
+/** A document request of a window other than `page`, which is the only window there is. */
+function isOtherWindowsDocument(request: Request, page: Page): boolean {
+  if (!request.isNavigationRequest()) {
+    return false;
+  }
+  try {
+    return request.frame().page() !== page;
+  } catch {
+    return true;
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 function withoutFragment(url: string): string {
@@ -170,14 +227,18 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _channels = new Set<string>();
   private _fileSelector: FileSelectorHandler | null = null;
   private _permissionHandler: PermissionRequestHandler | null = null;
-  private _grantsInUse = 0;
+  private readonly _grants = new Map<number, ReturnType<typeof setTimeout>>();
+  private _nextGrant = 1;
+  private readonly _grantLimitMs: number;
+  private _surface: WebViewSurfaceLayout | null = null;
   private _disposed: Promise<void> | null = null;
 
   constructor(
-    browser: Browser,
+    browser: Browser | Promise<Browser>,
     options: ChromiumWebViewOptions,
     private readonly _onDisposed: () => void = () => {},
   ) {
+    this._grantLimitMs = options.permissionGrantLimitMs ?? DEFAULT_PERMISSION_GRANT_LIMIT_MS;
     this._attached = this._attach(browser, options);
     // Callers see a failed set-up through the call they make.
     this._attached.catch(() => undefined);
@@ -287,6 +348,23 @@ export class ChromiumWebViewController implements WebViewController {
     return this._committedUrl;
   }
 
+  /** Where a surface last showed this view, or null. */
+  get surfaceLayout(): WebViewSurfaceLayout | null {
+    return this._surface;
+  }
+
+  /** The page takes the size of the surface that shows it, like a phone's web view. */
+  surfaceChanged(layout: WebViewSurfaceLayout | null): void {
+    this._surface = layout;
+    if (layout === null || !layout.visible || layout.width < 1 || layout.height < 1) {
+      return;
+    }
+    const size = { width: Math.round(layout.width), height: Math.round(layout.height) };
+    this._live()
+      .then(({ page }) => page.setViewportSize(size))
+      .catch(() => undefined);
+  }
+
   async clearCookies(): Promise<void> {
     const { context } = await this._live();
     await context.clearCookies();
@@ -298,6 +376,7 @@ export class ChromiumWebViewController implements WebViewController {
       this._disposed = (async () => {
         try {
           const { context } = await this._attached;
+          this._endGrants();
           await context.close();
         } catch {
           // Nothing was opened, or the browser is gone already.
@@ -309,7 +388,11 @@ export class ChromiumWebViewController implements WebViewController {
     return this._disposed;
   }
 
-  private async _attach(browser: Browser, options: ChromiumWebViewOptions): Promise<Attached> {
+  private async _attach(
+    launched: Browser | Promise<Browser>,
+    options: ChromiumWebViewOptions,
+  ): Promise<Attached> {
+    const browser = await launched;
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 915 },
       isMobile: true,
@@ -318,18 +401,18 @@ export class ChromiumWebViewController implements WebViewController {
     });
     try {
       const page = await context.newPage();
-      // Like an Android web view without multiple windows: no second page ever opens.
-      page.on('popup', popup => {
-        popup.close().catch(() => undefined);
-      });
       const session = await context.newCDPSession(page);
+      await this._holdNewWindows(context, page, session);
       const { frameTree } = await session.send('Page.getFrameTree');
       this._mainFrameId = frameTree.frame.id;
       this._listen(session);
       await session.send('Page.enable');
       await session.send('Network.enable');
       await session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
       });
       await page.exposeBinding(
         PERMISSION_BINDING,
@@ -343,6 +426,32 @@ export class ChromiumWebViewController implements WebViewController {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Like an Android web view without multiple windows: no request of a window the page opens
+   * ever leaves (Playwright holds a new window until its routes apply), the window is closed,
+   * and its address is loaded here instead, as a navigation the delegate decides like any other.
+   */
+  private async _holdNewWindows(context: BrowserContext, page: Page, session: CDPSession) {
+    await context.route('**/*', route => {
+      const request = route.request();
+      const step = isOtherWindowsDocument(request, page)
+        ? route.abort('blockedbyclient')
+        : route.fallback();
+      step.catch(() => undefined);
+    });
+    page.on('popup', popup => {
+      popup.close().catch(() => undefined);
+    });
+    session.on('Page.windowOpen', event => this._openInPlace(session, event.url));
+  }
+
+  private _openInPlace(session: CDPSession, url: string): void {
+    if (this._disposed !== null || !isWebAddress(url)) {
+      return;
+    }
+    session.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   private async _live(): Promise<Attached> {
@@ -425,6 +534,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   private _onRequestPaused(session: CDPSession, event: PausedRequest): void {
     const requestId = event.requestId;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      this._continueResponse(session, event);
+      return;
+    }
     if (event.resourceType !== 'Document' || event.frameId !== this._mainFrameId) {
       session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
@@ -444,6 +557,27 @@ export class ChromiumWebViewController implements WebViewController {
       extraHeaders === null ? undefined : mergeHeaders(event.request.headers, extraHeaders);
     session.send('Fetch.continueRequest', { requestId, headers }).catch(() => undefined);
     this._notify(d => d.onProgress?.(10));
+  }
+
+  /** The page's own documents carry the media policy; everything else passes unchanged. */
+  private _continueResponse(session: CDPSession, event: PausedRequest): void {
+    const requestId = event.requestId;
+    const status = event.responseStatusCode;
+    if (status === undefined || event.frameId !== this._mainFrameId) {
+      session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    session
+      .send('Fetch.continueResponse', {
+        requestId,
+        responseCode: status,
+        responsePhrase: event.responseStatusText || undefined,
+        responseHeaders: [
+          ...(event.responseHeaders ?? []),
+          { name: 'Permissions-Policy', value: OWN_ORIGIN_MEDIA_POLICY },
+        ],
+      })
+      .catch(() => undefined);
   }
 
   /** The extra headers of `loadRequest` belong to its first hop only. */
@@ -524,6 +658,11 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     const input = chooser.element();
+    const frame = await input.ownerFrame();
+    // Only the page itself may ask for files; a sub-frame's input gets nothing.
+    if (frame === null || frame.parentFrame() !== null) {
+      return;
+    }
     const [accept, capture] = await Promise.all([
       input.getAttribute('accept'),
       input.getAttribute('capture'),
@@ -533,6 +672,8 @@ export class ChromiumWebViewController implements WebViewController {
       acceptTypes: splitAcceptTypes(accept),
       isCaptureEnabled: capture !== null,
       mode: multiple ? 'openMultiple' : 'open',
+      origin: originOfUrl(frame.url()),
+      isMainFrame: true,
     });
     const paths = uris.flatMap(uri => {
       try {
@@ -546,18 +687,21 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * The page's getUserMedia wrapper asks here. A grant answers with its number, which the page
+   * hands back when its call has ended; the grant also ends by itself after a short limit.
+   */
   private async _onPermissionCall(
     context: BrowserContext,
     frame: Frame,
     action: unknown,
     resources: unknown,
-  ): Promise<boolean> {
+  ): Promise<number | false> {
     if (action === 'release') {
-      this._grantsInUse = Math.max(0, this._grantsInUse - 1);
-      if (this._grantsInUse === 0) {
-        await context.clearPermissions();
+      if (typeof resources === 'number') {
+        await this._endGrant(context, resources);
       }
-      return true;
+      return false;
     }
     const wanted = Array.isArray(resources)
       ? resources.filter(
@@ -566,7 +710,13 @@ export class ChromiumWebViewController implements WebViewController {
         )
       : [];
     const handler = this._permissionHandler;
-    if (action !== 'request' || wanted.length === 0 || handler === null) {
+    // Only the main frame asks; a sub-frame would otherwise borrow the page's grant.
+    if (
+      action !== 'request' ||
+      wanted.length === 0 ||
+      handler === null ||
+      frame.parentFrame() !== null
+    ) {
       return false;
     }
     if (!(await requestPermissionDecision(handler, wanted, originOfUrl(frame.url())))) {
@@ -576,15 +726,37 @@ export class ChromiumWebViewController implements WebViewController {
     if (this._disposed !== null || page.isClosed()) {
       return false;
     }
-    this._grantsInUse += 1;
+    const grant = this._nextGrant++;
     try {
       // Chromium checks device permissions against the top-level page.
       await context.grantPermissions(wanted, { origin: originOfUrl(page.mainFrame().url()) });
-      return true;
     } catch {
-      this._grantsInUse -= 1;
       return false;
     }
+    const limit = setTimeout(() => {
+      this._endGrant(context, grant).catch(() => undefined);
+    }, this._grantLimitMs);
+    this._grants.set(grant, limit);
+    return grant;
+  }
+
+  private async _endGrant(context: BrowserContext, grant: number): Promise<void> {
+    const timer = this._grants.get(grant);
+    if (timer === undefined) {
+      return;
+    }
+    clearTimeout(timer);
+    this._grants.delete(grant);
+    if (this._grants.size === 0) {
+      await context.clearPermissions().catch(() => undefined);
+    }
+  }
+
+  private _endGrants(): void {
+    for (const timer of this._grants.values()) {
+      clearTimeout(timer);
+    }
+    this._grants.clear();
   }
 }
 

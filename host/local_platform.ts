@@ -1,5 +1,6 @@
 import type { PlatformPorts, SecureStorage } from '../src/platform';
 import { SimulatedAndroidHost } from './android_host';
+import { ChromiumWebViewHost, type ChromiumWebViewOptions } from './chromium_web_view';
 import { EncryptedFileStorage } from './encrypted_file_storage';
 import { LocalAppLifecycle } from './local_app_lifecycle';
 import { LocalBiometricAuthenticator } from './local_biometric_authenticator';
@@ -24,6 +25,8 @@ export interface LocalPlatformOptions {
   fetch?: typeof fetch;
   /** The phone's push client; by default one that reaches the push broker through `fetch`. */
   push?: LocalPushClient;
+  /** How the Chromium web views reach the platform (resolver rules, trusted certificates). */
+  webView?: ChromiumWebViewOptions;
 }
 
 /** The ports on this machine, with handles on the simulated parts for tests and the simulator. */
@@ -37,6 +40,8 @@ export interface LocalPlatform extends PlatformPorts {
   picker: LocalMediaPicker;
   permissions: LocalRuntimePermissions;
   dateTimePicker: LocalDateTimePicker;
+  /** Launches Chromium with the first web view; close it when done. */
+  webViews: ChromiumWebViewHost;
 }
 
 export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
@@ -65,6 +70,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     mediaPicker: picker,
     runtimePermissions: permissions,
     dateTimePicker: new LocalDateTimePicker(),
+    webViews: new ChromiumWebViewHost(options.webView),
     fetch: options.fetch ?? fetch,
     host,
     biometrics,

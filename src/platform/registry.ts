@@ -9,6 +9,7 @@ import type { PushMessaging } from './push_messaging';
 import type { RuntimePermissions } from './runtime_permissions';
 import type { SecureStorage } from './secure_storage';
 import type { UrlLauncher } from './url_launcher';
+import type { WebViewFactory } from './web_view_controller';
 
 /** Every facility the app takes from the phone. */
 export interface PlatformPorts {
@@ -28,6 +29,8 @@ export interface PlatformPorts {
   runtimePermissions: RuntimePermissions;
   /** The phone's own date and time dialogs. */
   dateTimePicker: DateTimePicker;
+  /** The embedded web views; the screen that creates one disposes it. */
+  webViews: WebViewFactory;
   fetch: typeof fetch;
 }
 

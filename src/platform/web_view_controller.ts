@@ -71,6 +71,10 @@ export interface FileSelectorParams {
   /** The input carries a `capture` attribute. */
   isCaptureEnabled: boolean;
   mode: FileSelectorMode;
+  /** The requesting frame's origin, "scheme://host[:port]", or "null" for an opaque origin. */
+  origin: string;
+  /** Implementations ask only for the main frame's inputs; a sub-frame's chooser gets nothing. */
+  isMainFrame: boolean;
 }
 
 /** Answers with `file://` addresses of the chosen files; an empty list attaches nothing. */
@@ -93,6 +97,18 @@ export interface WebViewPermissionRequest {
  * settles without a decision, the request is denied.
  */
 export type PermissionRequestHandler = (request: WebViewPermissionRequest) => void | Promise<void>;
+
+/**
+ * Where a surface shows a web view: the rectangle in the app window's coordinates (density
+ * independent pixels) and whether the view is visible there.
+ */
+export interface WebViewSurfaceLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
 
 /** Clears the web view's cookies; the screen keeps it as its cookie manager. */
 export interface WebViewCookieManager {
@@ -126,6 +142,20 @@ export interface WebViewController extends WebViewCookieManager {
   runJavaScriptReturningResult(script: string): Promise<string>;
   /** The main frame's address, or null before anything was loaded. */
   currentUrl(): Promise<string | null>;
+  /** Releases the web view; every later call rejects. Calling it again does nothing. */
+  dispose(): Promise<void>;
+  /** The id the phone's native "OvakWebView" component shows; only on a native web view. */
+  readonly nativeViewId?: number;
+  /**
+   * Told by the surface where the view is shown, and null once no surface shows it; only web
+   * views that no native component draws have it, and place or size themselves from it.
+   */
+  surfaceChanged?(layout: WebViewSurfaceLayout | null): void;
+}
+
+/** Makes the web views of the installed platform; the owner disposes each one. */
+export interface WebViewFactory {
+  create(): WebViewController;
 }
 
 /** "scheme://host[:port]" of an address, "null" when it has no such origin. */
@@ -137,19 +167,35 @@ export function originOfUrl(url: string): string {
   }
 }
 
+/** A frame the app may serve: the main frame, on an origin that `isTrustedOrigin` accepts. */
+export function isTrustedMainFrame(
+  frame: { origin: string; isMainFrame: boolean },
+  isTrustedOrigin: (origin: string) => boolean,
+): boolean {
+  if (frame.isMainFrame !== true || frame.origin === 'null') {
+    return false;
+  }
+  try {
+    return isTrustedOrigin(frame.origin) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Only the main frame of a trusted origin may talk to the app over a script channel. */
 export function shouldDeliverScriptMessage(
   message: Pick<JavaScriptMessage, 'origin' | 'isMainFrame'>,
   isTrustedOrigin: (origin: string) => boolean,
 ): boolean {
-  if (!message.isMainFrame || message.origin === 'null') {
-    return false;
-  }
-  try {
-    return isTrustedOrigin(message.origin) === true;
-  } catch {
-    return false;
-  }
+  return isTrustedMainFrame(message, isTrustedOrigin);
+}
+
+/** Only a file input of the main frame on a trusted origin may open the phone's pickers. */
+export function shouldOfferFileSelector(
+  params: Pick<FileSelectorParams, 'origin' | 'isMainFrame'>,
+  isTrustedOrigin: (origin: string) => boolean,
+): boolean {
+  return isTrustedMainFrame(params, isTrustedOrigin);
 }
 
 /**

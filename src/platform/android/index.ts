@@ -1,3 +1,4 @@
+import type { NativeModule } from 'react-native';
 import type { PlatformPorts } from '../registry';
 import { AndroidAppLifecycle } from './app_lifecycle';
 import { authChannelName, LinkingAuthChannel } from './auth_links';
@@ -11,6 +12,9 @@ import { AndroidPushMessaging } from './push_messaging';
 import { AndroidRuntimePermissions } from './runtime_permissions';
 import { AndroidSecureStorage } from './secure_storage';
 import { AndroidUrlLauncher } from './url_launcher';
+import { nativeModule } from './native_module';
+import { AndroidWebViewFactory, type NativeWebViewModule } from './web_view_controller';
+import { nativeWebViewEvents } from './web_view_events';
 
 export { AndroidAppLifecycle, lifecycleStateOf } from './app_lifecycle';
 export { authChannelName, LinkingAuthChannel } from './auth_links';
@@ -34,6 +38,25 @@ export type { PermissionsAndroidApi } from './runtime_permissions';
 export { AndroidSecureStorage } from './secure_storage';
 export type { NativeSecureStorageModule } from './secure_storage';
 export { AndroidUrlLauncher } from './url_launcher';
+export {
+  AndroidWebViewController,
+  AndroidWebViewFactory,
+  scriptEnvelope,
+  scriptOutcome,
+  trustedOriginRules,
+} from './web_view_controller';
+export type {
+  NativeWebViewEvent,
+  NativeWebViewEvents,
+  NativeWebViewModule,
+} from './web_view_controller';
+export { nativeWebViewEvents, webViewEventName } from './web_view_events';
+
+/** Web views of the host's module, the script channel open to the trusted origins only. */
+function androidWebViews(): AndroidWebViewFactory {
+  const module = nativeModule<NativeWebViewModule & NativeModule>('OvakWebViewModule');
+  return new AndroidWebViewFactory(module, nativeWebViewEvents(module));
+}
 
 /** The ports of the app on an Android phone. */
 export function androidPlatform(): PlatformPorts {
@@ -51,6 +74,7 @@ export function androidPlatform(): PlatformPorts {
     mediaPicker: new AndroidMediaPicker(),
     runtimePermissions: new AndroidRuntimePermissions(),
     dateTimePicker: new AndroidDateTimePicker(),
+    webViews: androidWebViews(),
     fetch: (input, init) => fetch(input, init),
   };
 }

@@ -1,21 +1,32 @@
+import { OvakConfig } from '../../config';
+import { StateError } from '../../errors';
 import {
   requestPermissionDecision,
   shouldDeliverScriptMessage,
   type FileSelectorHandler,
   type FileSelectorMode,
+  type FileSelectorParams,
   type JavaScriptChannel,
   type NavigationDelegate,
   type PermissionRequestHandler,
   type WebViewController,
+  type WebViewFactory,
   type WebViewPermissionResource,
 } from '../web_view_controller';
+import { callNative } from './native_module';
 
 /**
- * The host's native web view module. Each web view is addressed by an id that the app picks;
- * the native view component renders the view with that id.
+ * `NativeModules.OvakWebViewModule`, the host's web view module. Each web view is addressed by
+ * an id that the app picks; the native view component "OvakWebView" (prop `viewId`) shows the
+ * view with that id. The host is built without multiple windows
+ * (`setSupportMultipleWindows(false)`): a window the page opens loads in the same view, through
+ * the same navigation request as any other load. Events reach the app as "OvakWebViewEvent"
+ * with `{ viewId, ...NativeWebViewEvent }`.
  */
 export interface NativeWebViewModule {
   createWebView(viewId: number): Promise<void>;
+  /** Destroys the web view; its id is not used again. */
+  releaseWebView(viewId: number): Promise<void>;
   setJavaScriptEnabled(viewId: number, enabled: boolean): Promise<void>;
   setBackgroundColor(viewId: number, argb: number): Promise<void>;
   setMediaPlaybackRequiresUserGesture(viewId: number, required: boolean): Promise<void>;
@@ -31,7 +42,10 @@ export interface NativeWebViewModule {
   setPermissionRequestsEnabled(viewId: number, enabled: boolean): Promise<void>;
   loadUrl(viewId: number, url: string, headers: Readonly<Record<string, string>>): Promise<void>;
   reload(viewId: number): Promise<void>;
-  /** `evaluateJavascript`: the JSON text of the completion value, "null" for none. */
+  /**
+   * Plain `evaluateJavascript`: the JSON text of the completion value, "null" for none and
+   * also when the script threw or did not parse (the adapter wraps scripts to tell these apart).
+   */
   evaluateJavascript(viewId: number, script: string): Promise<string | null>;
   getUrl(viewId: number): Promise<string | null>;
   removeAllCookies(): Promise<boolean>;
@@ -62,10 +76,13 @@ export type NativeWebViewEvent =
       acceptTypes: readonly string[];
       isCaptureEnabled: boolean;
       mode: FileSelectorMode;
+      /** The requesting frame's origin, or the main frame's when the engine cannot tell. */
+      origin: string;
+      isMainFrame: boolean;
     }
   | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string };
 
-/** The module's event emitter, already narrowed to one web view. */
+/** The module's event emitter, narrowed to one web view by `addListener`. */
 export interface NativeWebViewEvents {
   addListener(viewId: number, listener: (event: NativeWebViewEvent) => void): { remove(): void };
 }
@@ -77,7 +94,76 @@ const ANDROID_RESOURCES: Record<string, WebViewPermissionResource> = {
   'android.webkit.resource.MIDI_SYSEX': 'midiSysex',
 };
 
+/** `addWebMessageListener` rules for the trusted hosts: HTTPS on the default port only. */
+export function trustedOriginRules(hosts: readonly string[]): string[] {
+  return hosts.map(host => `https://${host}`);
+}
+
+type ScriptOutcome = { ok: true; json: string } | { ok: false; message: string };
+
+/**
+ * Wraps a script so that a throw comes back as a value: Android's `evaluateJavascript` answers
+ * "null" for a throwing script and for one that does not parse. The script runs by indirect
+ * eval of its quoted text, so it still runs in the global scope, a syntax error is caught like
+ * any throw, and the completion value of a statement list is kept.
+ */
+export function scriptEnvelope(script: string, withResult: boolean): string {
+  const result = withResult
+    ? 'var json = JSON.stringify(value); return { ok: true, json: json === undefined ? "null" : json };'
+    : 'return { ok: true, json: "null" };';
+  return `(function () {
+  var value;
+  try {
+    value = (0, eval)(${JSON.stringify(script)});
+    ${result}
+  } catch (error) {
+    var message = 'The script threw.';
+    try { message = String(error && error.message !== undefined ? error.message : error); } catch (ignored) {}
+    return { ok: false, message: message };
+  }
+})()`;
+}
+
+/** Reads the answer to `scriptEnvelope`; anything else means the script did not run. */
+export function scriptOutcome(answer: string | null): ScriptOutcome {
+  const notRun: ScriptOutcome = { ok: false, message: 'The script did not run.' };
+  let value: unknown;
+  try {
+    value = JSON.parse(answer ?? 'null');
+  } catch {
+    return notRun;
+  }
+  if (typeof value !== 'object' || value === null) {
+    return notRun;
+  }
+  const fields = value as Record<string, unknown>;
+  if (fields.ok === true && typeof fields.json === 'string') {
+    return { ok: true, json: fields.json };
+  }
+  if (fields.ok === false && typeof fields.message === 'string') {
+    return { ok: false, message: fields.message };
+  }
+  return notRun;
+}
+
+const moduleName = 'OvakWebViewModule';
+
 let nextViewId = 1;
+
+/** Makes Android web views; the script channel is open to the trusted origins only. */
+export class AndroidWebViewFactory implements WebViewFactory {
+  constructor(
+    private readonly _module: NativeWebViewModule | null,
+    private readonly _events: NativeWebViewEvents,
+    private readonly _allowedOriginRules: readonly string[] = trustedOriginRules(
+      OvakConfig.trustedHosts,
+    ),
+  ) {}
+
+  create(): AndroidWebViewController {
+    return new AndroidWebViewController(this._module, this._events, this._allowedOriginRules);
+  }
+}
 
 /** The Android web view, driven through the host's native module. */
 export class AndroidWebViewController implements WebViewController {
@@ -88,98 +174,133 @@ export class AndroidWebViewController implements WebViewController {
   private readonly _channels = new Map<string, JavaScriptChannel>();
   private _fileSelector: FileSelectorHandler | null = null;
   private _permissionHandler: PermissionRequestHandler | null = null;
+  private _disposed: Promise<void> | null = null;
 
   constructor(
-    private readonly _module: NativeWebViewModule,
+    private readonly _module: NativeWebViewModule | null,
     events: NativeWebViewEvents,
+    private readonly _allowedOriginRules: readonly string[],
   ) {
     this._subscription = events.addListener(this.viewId, event => this._onEvent(event));
-    this._created = _module.createWebView(this.viewId);
+    this._created = callNative(_module, moduleName, module => module.createWebView(this.viewId));
+    // Callers see a failed creation through the call they make.
+    this._created.catch(() => undefined);
+  }
+
+  get nativeViewId(): number {
+    return this.viewId;
   }
 
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    await this._created;
-    await this._module.setJavaScriptEnabled(this.viewId, mode === 'unrestricted');
+    await this._call(module => module.setJavaScriptEnabled(this.viewId, mode === 'unrestricted'));
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    await this._created;
-    await this._module.setBackgroundColor(this.viewId, argb);
+    await this._call(module => module.setBackgroundColor(this.viewId, argb));
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this._delegate = delegate;
-    await this._created;
+    await this._live();
   }
 
   async addJavaScriptChannel(channel: JavaScriptChannel): Promise<void> {
     this._channels.set(channel.name, channel);
-    await this._created;
-    // Every origin may post; each message is then judged by the origin Android reports.
-    await this._module.addWebMessageListener(this.viewId, channel.name, ['*']);
+    // Android itself keeps other origins from posting; each message is still judged here.
+    await this._call(module =>
+      module.addWebMessageListener(this.viewId, channel.name, this._allowedOriginRules),
+    );
   }
 
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    await this._created;
-    await this._module.setMediaPlaybackRequiresUserGesture(this.viewId, required);
+    await this._call(module => module.setMediaPlaybackRequiresUserGesture(this.viewId, required));
   }
 
   async setOnShowFileSelector(handler: FileSelectorHandler | null): Promise<void> {
     this._fileSelector = handler;
-    await this._created;
-    await this._module.setFileChooserEnabled(this.viewId, handler !== null);
+    await this._call(module => module.setFileChooserEnabled(this.viewId, handler !== null));
   }
 
   async setOnPermissionRequest(handler: PermissionRequestHandler | null): Promise<void> {
     this._permissionHandler = handler;
-    await this._created;
-    await this._module.setPermissionRequestsEnabled(this.viewId, handler !== null);
+    await this._call(module => module.setPermissionRequestsEnabled(this.viewId, handler !== null));
   }
 
   async loadRequest(url: URL, headers: Readonly<Record<string, string>> = {}): Promise<void> {
-    await this._created;
-    await this._module.loadUrl(this.viewId, url.href, headers);
+    await this._call(module => module.loadUrl(this.viewId, url.href, headers));
   }
 
   async reload(): Promise<void> {
-    await this._created;
-    await this._module.reload(this.viewId);
+    await this._call(module => module.reload(this.viewId));
   }
 
-  // TODO(host): Android's evaluateJavascript does not report a script that throws; such a
-  // script resolves here with "null" instead of rejecting.
   async runJavaScript(script: string): Promise<void> {
-    await this._created;
-    await this._module.evaluateJavascript(this.viewId, script);
+    await this._evaluate(script, false);
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<string> {
-    await this._created;
-    return (await this._module.evaluateJavascript(this.viewId, script)) ?? 'null';
+  runJavaScriptReturningResult(script: string): Promise<string> {
+    return this._evaluate(script, true);
   }
 
   async currentUrl(): Promise<string | null> {
-    await this._created;
-    return this._module.getUrl(this.viewId);
+    return this._call(module => module.getUrl(this.viewId));
   }
 
   async clearCookies(): Promise<void> {
-    await this._module.removeAllCookies();
+    await this._live();
+    await callNative(this._module, moduleName, module => module.removeAllCookies());
   }
 
-  dispose(): void {
-    this._subscription.remove();
+  dispose(): Promise<void> {
+    if (this._disposed === null) {
+      this._subscription.remove();
+      this._disposed = this._created.then(
+        () =>
+          callNative(this._module, moduleName, module => module.releaseWebView(this.viewId)).catch(
+            // The app has let go of the view either way; the host ends it with the activity.
+            () => undefined,
+          ),
+        () => undefined,
+      );
+    }
+    return this._disposed;
+  }
+
+  private async _live(): Promise<void> {
+    if (this._disposed !== null) {
+      throw new StateError('The web view was disposed.');
+    }
+    await this._created;
+  }
+
+  private async _call<R>(call: (module: NativeWebViewModule) => Promise<R>): Promise<R> {
+    await this._live();
+    return callNative(this._module, moduleName, call);
+  }
+
+  private async _evaluate(script: string, withResult: boolean): Promise<string> {
+    const answer = await this._call(module =>
+      module.evaluateJavascript(this.viewId, scriptEnvelope(script, withResult)),
+    );
+    const outcome = scriptOutcome(answer);
+    if (!outcome.ok) {
+      throw new Error(outcome.message);
+    }
+    return outcome.json;
   }
 
   private _onEvent(event: NativeWebViewEvent): void {
+    if (this._disposed !== null || this._module === null) {
+      return;
+    }
     try {
-      this._dispatch(event);
+      this._dispatch(this._module, event);
     } catch {
       // A failing app callback must not reach the native event emitter.
     }
   }
 
-  private _dispatch(event: NativeWebViewEvent): void {
+  private _dispatch(module: NativeWebViewModule, event: NativeWebViewEvent): void {
     const delegate = this._delegate;
     switch (event.type) {
       case 'progress':
@@ -192,7 +313,7 @@ export class AndroidWebViewController implements WebViewController {
         delegate.onPageFinished?.(event.url);
         return;
       case 'navigationRequest':
-        this._module.answerNavigation(this.viewId, event.requestId, this._allows(event));
+        module.answerNavigation(this.viewId, event.requestId, this._allows(event));
         return;
       case 'httpError':
         delegate.onHttpError?.({
@@ -217,10 +338,10 @@ export class AndroidWebViewController implements WebViewController {
         return;
       }
       case 'fileChooser':
-        this._answerFileChooser(event);
+        this._answerFileChooser(module, event);
         return;
       case 'permissionRequest':
-        this._answerPermission(event);
+        this._answerPermission(module, event);
         return;
     }
   }
@@ -237,18 +358,24 @@ export class AndroidWebViewController implements WebViewController {
     }
   }
 
-  private _answerFileChooser(event: Extract<NativeWebViewEvent, { type: 'fileChooser' }>): void {
+  private _answerFileChooser(
+    module: NativeWebViewModule,
+    event: Extract<NativeWebViewEvent, { type: 'fileChooser' }>,
+  ): void {
     const handler = this._fileSelector;
     const answer = (uris: readonly string[] | null) =>
-      this._module.answerFileChooser(this.viewId, event.requestId, uris);
-    if (handler === null) {
+      module.answerFileChooser(this.viewId, event.requestId, uris);
+    // A sub-frame's input never reaches the app: only the page itself may ask for files.
+    if (handler === null || event.isMainFrame !== true) {
       answer(null);
       return;
     }
-    const params = {
+    const params: FileSelectorParams = {
       acceptTypes: event.acceptTypes.map(type => type.trim()).filter(type => type !== ''),
       isCaptureEnabled: event.isCaptureEnabled,
       mode: event.mode,
+      origin: typeof event.origin === 'string' ? event.origin : 'null',
+      isMainFrame: true,
     };
     handler(params).then(
       uris => answer(uris.length > 0 ? uris : null),
@@ -257,12 +384,13 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   private _answerPermission(
+    module: NativeWebViewModule,
     event: Extract<NativeWebViewEvent, { type: 'permissionRequest' }>,
   ): void {
     const handler = this._permissionHandler;
     const resources = event.resources.map(resource => ANDROID_RESOURCES[resource]);
     const answer = (grant: boolean) =>
-      this._module.answerPermissionRequest(this.viewId, event.requestId, grant);
+      module.answerPermissionRequest(this.viewId, event.requestId, grant);
     if (handler === null || resources.some(resource => resource === undefined)) {
       answer(false);
       return;

@@ -297,7 +297,13 @@ function params(
   mode: FileSelectorParams['mode'] = 'open',
   isCaptureEnabled = false,
 ): FileSelectorParams {
-  return { acceptTypes, mode, isCaptureEnabled };
+  return {
+    acceptTypes,
+    mode,
+    isCaptureEnabled,
+    origin: 'https://www.tirvane.example',
+    isMainFrame: true,
+  };
 }
 
 describe('choosing files', () => {

@@ -72,6 +72,8 @@ export class ScriptedWebView implements WebViewController {
 
   async reload(): Promise<void> {}
 
+  async dispose(): Promise<void> {}
+
   runJavaScript(script: string): Promise<void> {
     return this._run(script).then(() => undefined);
   }
