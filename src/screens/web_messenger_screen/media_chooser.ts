@@ -23,7 +23,9 @@ import type { RuntimePermission, RuntimePermissions } from '../../platform/runti
 import type { OverlayBuilder, OverlayOptions } from '../../widgets';
 import type { CalculatorCloakController } from '../../calculator_cloak';
 import { isTrustedChannelOrigin } from './lifecycle';
-import { javaScriptResultIsTrue } from './scripts/javascript_results';
+import { javaScriptResultIsTrue, javaScriptStringResult } from './scripts/javascript_results';
+
+export { javaScriptStringResult };
 import {
   nativeCameraHintScript,
   nativeMediaChooserBeginScript,
@@ -84,19 +86,6 @@ export function classifyAcceptedMedia(acceptTypes: readonly string[]): AcceptedM
   }
   // File extensions (".jpg") and mixed lists land here.
   return AcceptedMedia.mixed;
-}
-
-/** A page script's result as plain text: a JSON string is decoded, anything else kept. */
-export function javaScriptStringResult(value: unknown): string {
-  if (typeof value !== 'string') {
-    return String(value);
-  }
-  try {
-    const decoded: unknown = JSON.parse(value);
-    return typeof decoded === 'string' ? decoded : value;
-  } catch {
-    return value;
-  }
 }
 
 /** "user" or "environment" when the page gave one of them, else the empty text. */

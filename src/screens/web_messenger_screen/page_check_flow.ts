@@ -7,27 +7,26 @@ import { shouldIgnoreFinishedAgeConsentPost } from './age_consent';
 import { sessionCanOpenMessenger, verificationWatchdogMs } from './bootstrap';
 import type { MessengerAppearance } from './collaborators';
 import type { WebSessionHandover } from './handover';
+import { messageFieldText } from './bridge';
 import {
+  pageCheckAnswerMs,
+  pageCheckFailureMessage,
+  rootWaitMs,
   shouldAcceptMessengerBootstrapResult,
   shouldMarkBootstrapDestinationObserved,
   shouldPromoteFinishedBootstrapDestination,
-  tryInjectMessengerStandalone,
-  tryVerifyMessengerStandalone,
-  waitForCanonicalMessengerRoot,
-  couldNotFinishOpeningMessage,
-  couldNotFinishOpeningSecurelyMessage,
-  didNotFinishLoadingMessage,
 } from './page_finish';
-import { nativeAdaptationScript } from './scripts/adaptation_script';
-import { nativeCanonicalMessengerRootScript } from './scripts/canonical_root_script';
-import { nativeClientMarkerScript } from './scripts/client_marker_script';
-import { javaScriptResultIsTrue } from './scripts/javascript_results';
+import { javaScriptStringResult } from './scripts/javascript_results';
+import {
+  nativeMessengerFinishScript,
+  nativePageCheckScript,
+  pageCheckWaiting,
+} from './scripts/page_check_script';
 import {
   buildNativeDisguiseSetupScript,
   buildNativePresentationScript,
 } from './scripts/presentation';
 import { loadPresentationAssets, type PresentationAssets } from './scripts/presentation_assets';
-import { nativeMessengerVerificationScript } from './scripts/verification_script';
 import type { MessengerSurface } from './surface';
 import {
   isExpectedAgeConsentPage,
@@ -72,19 +71,11 @@ function presentationAssets(load: () => Promise<PresentationAssets>): Promise<Pr
  * app's presentation and colours are applied.
  */
 export class PageCheckFlow {
-  constructor(private readonly screen: PageCheckScreen) {}
+  private _checks = 0;
+  /** Checks whose page answers later, by token. */
+  private readonly _waitingChecks = new Map<string, (outcome: string) => void>();
 
-  async hasCanonicalMessengerRootOnce(): Promise<boolean> {
-    try {
-      return javaScriptResultIsTrue(
-        await this.screen._controller.runJavaScriptReturningResult(
-          nativeCanonicalMessengerRootScript,
-        ),
-      );
-    } catch {
-      return false;
-    }
-  }
+  constructor(private readonly screen: PageCheckScreen) {}
 
   async pageFinished(url: string): Promise<void> {
     const { screen } = this;
@@ -139,82 +130,103 @@ export class PageCheckFlow {
       handover.verificationGeneration === v &&
       handover.pageGeneration === b &&
       shouldAcceptMessengerBootstrapResult(handover, a, uri);
+    // Read while the page is checked, so the presentation waits for nothing afterwards.
+    const assets = this.presentationAssets();
 
-    const rootFound = await waitForCanonicalMessengerRoot(
-      () => this.hasCanonicalMessengerRootOnce(),
-      acceptsCurrentVerification,
-    );
+    const outcome = await this.checkPage();
     if (!acceptsCurrentVerification()) {
       return;
     }
-    if (!rootFound) {
-      screen.webSession.showTerminalError(didNotFinishLoadingMessage);
-      return;
-    }
-    const injected = await tryInjectMessengerStandalone(async () => {
-      await screen._controller.runJavaScript(nativeClientMarkerScript);
-      await screen._controller.runJavaScript(nativeAdaptationScript);
-    });
-    if (!acceptsCurrentVerification()) {
-      return;
-    }
-    if (!injected) {
-      screen.webSession.showTerminalError(couldNotFinishOpeningMessage);
-      return;
-    }
-    const verified = await tryVerifyMessengerStandalone(() =>
-      screen._controller.runJavaScriptReturningResult(nativeMessengerVerificationScript),
-    );
-    if (!acceptsCurrentVerification()) {
-      return;
-    }
-    if (!verified) {
-      screen.webSession.showTerminalError(couldNotFinishOpeningSecurelyMessage);
+    const failure = pageCheckFailureMessage(outcome);
+    if (failure !== null) {
+      screen.webSession.showTerminalError(failure);
       return;
     }
 
     screen.webSession.authenticationSucceeded();
     handover.becomeReady();
 
-    await this.applyPresentation();
+    const loaded = await assets;
     if (!acceptsCurrentVerification()) {
       return;
     }
-    await this.applyAppearance();
+    await this.finishMessenger(loaded);
     if (!acceptsCurrentVerification()) {
       return;
     }
     await screen.messengerShown();
   }
 
-  /** The app's look for the ready messenger; any failure leaves the messenger as it is. */
-  async applyPresentation(): Promise<void> {
+  /** A late answer of a page check, posted by the page over the script channel. */
+  pageAnswered(message: Readonly<Record<string, unknown>>): void {
+    const token = messageFieldText(message.check);
+    const answer = this._waitingChecks.get(token);
+    if (answer !== undefined) {
+      this._waitingChecks.delete(token);
+      answer(messageFieldText(message.outcome));
+    }
+  }
+
+  /**
+   * Runs the page's check: root, client marker, adaptation and verification in one call. When
+   * the root is not there yet the page answers later, as soon as it appears; a page that never
+   * answers counts as one without a root.
+   */
+  private async checkPage(): Promise<string> {
+    const token = `${++this._checks}.${Math.random().toString(36).slice(2)}`;
+    let first: string;
+    try {
+      first = javaScriptStringResult(
+        await this.screen._controller.runJavaScriptReturningResult(
+          nativePageCheckScript(token, rootWaitMs),
+        ),
+      );
+    } catch {
+      return 'no-root';
+    }
+    if (first !== pageCheckWaiting) {
+      return first;
+    }
+    return new Promise<string>(resolve => {
+      const limit = setTimeout(() => {
+        this._waitingChecks.delete(token);
+        resolve('no-root');
+      }, pageCheckAnswerMs);
+      this._waitingChecks.set(token, outcome => {
+        clearTimeout(limit);
+        resolve(outcome);
+      });
+    });
+  }
+
+  /** The assets once loaded; null when they cannot be (the messenger then goes without). */
+  private async presentationAssets(): Promise<PresentationAssets | null> {
+    try {
+      return await presentationAssets(
+        this.screen.environment.loadPresentationAssets ?? loadPresentationAssets,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The app's look for the verified messenger in one call: presentation, simple disguise and
+   * colours. The page re-checks that it is the adapted messenger itself; any failure leaves the
+   * messenger as it is.
+   */
+  private async finishMessenger(assets: PresentationAssets | null): Promise<void> {
     const { screen } = this;
-    const handover = screen.handover;
-    if (!handover.messengerReady || handover.sessionEnded || !screen.mounted) {
+    if (!screen.handover.messengerReady || screen.handover.sessionEnded || !screen.mounted) {
       return;
     }
-    const g = handover.pageGeneration;
-    const stillShown = () =>
-      screen.mounted &&
-      handover.messengerReady &&
-      !handover.sessionEnded &&
-      handover.pageGeneration === g;
     try {
-      const [presentationCss, presentationJs, disguiseCss, disguiseJs] = await presentationAssets(
-        screen.environment.loadPresentationAssets ?? loadPresentationAssets,
-      );
-      if (!stillShown() || !(await this.hasCanonicalMessengerRootOnce()) || !stillShown()) {
-        return;
-      }
       await screen._controller.runJavaScript(
-        buildNativePresentationScript(presentationCss, presentationJs),
-      );
-      if (!stillShown()) {
-        return;
-      }
-      await screen._controller.runJavaScript(
-        buildNativeDisguiseSetupScript(disguiseCss, disguiseJs),
+        nativeMessengerFinishScript({
+          presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
+          disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
+          appearance: buildOvakAppearanceScript(screen.widget.appearance.appearance),
+        }),
       );
     } catch {
       // The messenger stays ready without the presentation.

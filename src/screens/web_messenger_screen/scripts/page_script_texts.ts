@@ -1460,6 +1460,18 @@ html.ovak-native-android-app
   window.OvakMessengerPresentation = Object.freeze({ version: 1, enhance: enhance });
 })();
 `,
+  'messenger_finish.js': `// The app's look for the verified messenger, in one call: the presentation, the simple disguise
+// and the colour theme. A failing part leaves the rest, and the messenger, as they are.
+(function () {
+  try {
+EMBED_PRESENTATION
+EMBED_DISGUISE
+  } catch (ignored) {}
+  try {
+EMBED_APPEARANCE;
+  } catch (ignored) {}
+})();
+`,
   'open_conversation.js': `// Opens a conversation in the uncovered messenger page; true when it did.
 (function () {
   var root = document.querySelector('[data-ovak-messenger]');
@@ -1478,6 +1490,88 @@ html.ovak-native-android-app
   target.scrollIntoView({ block: 'nearest' });
   return true;
 })()
+`,
+  'page_check.js': `// The page's part of the messenger check, in one call: wait for the canonical root, mark the
+// client, adapt the page and verify the adaptation. The outcome ("verified", "unverified",
+// "not-injected" or "no-root") is the script's result when the root is already there; otherwise
+// the result is "waiting", and an observer posts the outcome as a "page-check" message with this
+// check's token as soon as the root appears, or "no-root" once the limit has passed.
+(function () {
+  var CHECK = EMBED_CHECK_TOKEN;
+  var LIMIT_MS = EMBED_ROOT_LIMIT_MS;
+  var isRoot = EMBED_CANONICAL_ROOT_TEST;
+  var isAdapted = EMBED_VERIFICATION_TEST;
+  var channel = window.OvakNative;
+  var post = channel && channel.postMessage;
+
+  function hasRoot() {
+    try {
+      return isRoot(document) === true;
+    } catch (ignored) {
+      return false;
+    }
+  }
+
+  function adaptAndVerify() {
+    try {
+EMBED_CLIENT_MARKER
+EMBED_ADAPTATION
+    } catch (ignored) {
+      return 'not-injected';
+    }
+    try {
+      return isAdapted(document) === true ? 'verified' : 'unverified';
+    } catch (ignored) {
+      return 'unverified';
+    }
+  }
+
+  if (hasRoot()) {
+    return adaptAndVerify();
+  }
+  if (typeof post !== 'function' || typeof MutationObserver !== 'function') {
+    return 'no-root';
+  }
+  var done = false;
+  var observer = null;
+  var timer = 0;
+  function finish(found) {
+    if (done) {
+      return;
+    }
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    var outcome = found ? adaptAndVerify() : 'no-root';
+    try {
+      post.call(channel, JSON.stringify({ type: 'page-check', check: CHECK, outcome: outcome }));
+    } catch (ignored) {}
+  }
+  // Root, panes, cover and scope markers can all arrive late; each batch of changes looks once.
+  observer = new MutationObserver(function () {
+    if (hasRoot()) {
+      finish(true);
+    }
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: [
+      'class',
+      'data-ovak-messenger',
+      'data-ovak-privacy-covered',
+      'data-ovak-disguise-scoped',
+      'data-ovak-disguise-conversation',
+      'data-ovak-conversation',
+      'data-ovak-participant'
+    ]
+  });
+  timer = setTimeout(function () {
+    finish(false);
+  }, LIMIT_MS);
+  return 'waiting';
+})();
 `,
   'presentation_adapted_test.js': `// The page is adapted and still shows the canonical messenger.
 /* exported isAdaptedMessenger */
@@ -1533,38 +1627,44 @@ EMBED_ASSET_SCRIPT
   'verification.js': `// After the adaptation: true only when it visibly took hold on a page still the canonical messenger.
 (function () {
   try {
-    var doc = document;
-    var html = doc.documentElement;
-    var body = doc.body;
-    var marker = 'ovak-native-android-app';
-    if (!html || !body || !html.classList.contains(marker) || !body.classList.contains(marker)) {
-      return false;
-    }
-    if (!doc.getElementById('ovak-native-android-style')) {
-      return false;
-    }
-    var root = doc.querySelector('[data-ovak-messenger]') || doc.querySelector('[data-ovak-disguise-shell]');
-    if (!root || (EMBED_CANONICAL_ROOT_TEST)(doc) !== true) {
-      return false;
-    }
-    var style = window.getComputedStyle(root);
-    if (style.display === 'none' || style.visibility === 'hidden' || style.position !== 'fixed') {
-      return false;
-    }
-    var chrome = EMBED_SITE_CHROME;
-    for (var i = 0; i < chrome.length; i++) {
-      var found = doc.querySelectorAll(chrome[i]);
-      for (var j = 0; j < found.length; j++) {
-        if (window.getComputedStyle(found[j]).display !== 'none') {
-          return false;
-        }
-      }
-    }
-    return true;
+    return (EMBED_VERIFICATION_TEST)(document) === true;
   } catch (ignored) {
     return false;
   }
 })();
+`,
+  'verification_test.js': `// Whether the adaptation visibly took hold on a page that is still the canonical messenger;
+// embedded by the scripts that check it.
+/* exported isAdaptedMessenger */
+function isAdaptedMessenger(doc) {
+  var html = doc.documentElement;
+  var body = doc.body;
+  var marker = 'ovak-native-android-app';
+  if (!html || !body || !html.classList.contains(marker) || !body.classList.contains(marker)) {
+    return false;
+  }
+  if (!doc.getElementById('ovak-native-android-style')) {
+    return false;
+  }
+  var root = doc.querySelector('[data-ovak-messenger]') || doc.querySelector('[data-ovak-disguise-shell]');
+  if (!root || (EMBED_CANONICAL_ROOT_TEST)(doc) !== true) {
+    return false;
+  }
+  var style = window.getComputedStyle(root);
+  if (style.display === 'none' || style.visibility === 'hidden' || style.position !== 'fixed') {
+    return false;
+  }
+  var chrome = EMBED_SITE_CHROME;
+  for (var i = 0; i < chrome.length; i++) {
+    var found = doc.querySelectorAll(chrome[i]);
+    for (var j = 0; j < found.length; j++) {
+      if (window.getComputedStyle(found[j]).display !== 'none') {
+        return false;
+      }
+    }
+  }
+  return true;
+}
 `,
   'viewport_refresh.js': `// Measures the visible viewport again after a resume, through the adaptation's own function.
 (function () {
