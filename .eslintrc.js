@@ -69,6 +69,7 @@ module.exports = {
           'EMBED_CONVERSATION_SELECTOR',
           'EMBED_DISGUISE',
           'EMBED_ENSURE_STYLE',
+          'EMBED_FINISH',
           'EMBED_MEMBER_ID',
           'EMBED_NORMAL_CONTACT_CONTEXT_TEST',
           'EMBED_PRESENTATION',

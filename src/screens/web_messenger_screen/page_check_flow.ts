@@ -1,4 +1,4 @@
-import { buildOvakAppearanceScript } from '../../appearance';
+import { buildOvakAppearanceScript, type OvakAppearance } from '../../appearance';
 import { start } from '../../async_work';
 import type { OvakSession } from '../../models';
 import type { WebViewController } from '../../platform';
@@ -130,10 +130,12 @@ export class PageCheckFlow {
       handover.verificationGeneration === v &&
       handover.pageGeneration === b &&
       shouldAcceptMessengerBootstrapResult(handover, a, uri);
-    // Read while the page is checked, so the presentation waits for nothing afterwards.
-    const assets = this.presentationAssets();
-
-    const outcome = await this.checkPage();
+    const assets = await this.presentationAssets();
+    if (!acceptsCurrentVerification()) {
+      return;
+    }
+    const appearance = screen.widget.appearance.appearance;
+    const outcome = await this.checkPage(this.finishScript(assets, appearance));
     if (!acceptsCurrentVerification()) {
       return;
     }
@@ -145,14 +147,12 @@ export class PageCheckFlow {
 
     screen.webSession.authenticationSucceeded();
     handover.becomeReady();
-
-    const loaded = await assets;
-    if (!acceptsCurrentVerification()) {
-      return;
-    }
-    await this.finishMessenger(loaded);
-    if (!acceptsCurrentVerification()) {
-      return;
+    if (screen.widget.appearance.appearance !== appearance) {
+      // Chosen while the page was checked, when nothing could recolour it yet.
+      await this.applyAppearance();
+      if (!acceptsCurrentVerification()) {
+        return;
+      }
     }
     await screen.messengerShown();
   }
@@ -168,17 +168,17 @@ export class PageCheckFlow {
   }
 
   /**
-   * Runs the page's check: root, client marker, adaptation and verification in one call. When
-   * the root is not there yet the page answers later, as soon as it appears; a page that never
-   * answers counts as one without a root.
+   * Runs the page's check in one call: root, client marker, adaptation, verification and, on a
+   * verified page, `finish`. When the root is not there yet the page answers later, as soon as it
+   * appears; a page that never answers counts as one without a root.
    */
-  private async checkPage(): Promise<string> {
+  private async checkPage(finish: string): Promise<string> {
     const token = `${++this._checks}.${Math.random().toString(36).slice(2)}`;
     let first: string;
     try {
       first = javaScriptStringResult(
         await this.screen._controller.runJavaScriptReturningResult(
-          nativePageCheckScript(token, rootWaitMs),
+          nativePageCheckScript(token, rootWaitMs, finish),
         ),
       );
     } catch {
@@ -211,26 +211,15 @@ export class PageCheckFlow {
   }
 
   /**
-   * The app's look for the verified messenger in one call: presentation, simple disguise and
-   * colours. The page re-checks that it is the adapted messenger itself; any failure leaves the
-   * messenger as it is.
+   * The app's look for the verified messenger: presentation, simple disguise and colours. Each
+   * part re-checks in the page that it is the adapted messenger; without assets only the colours.
    */
-  private async finishMessenger(assets: PresentationAssets | null): Promise<void> {
-    const { screen } = this;
-    if (!screen.handover.messengerReady || screen.handover.sessionEnded || !screen.mounted) {
-      return;
-    }
-    try {
-      await screen._controller.runJavaScript(
-        nativeMessengerFinishScript({
-          presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
-          disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
-          appearance: buildOvakAppearanceScript(screen.widget.appearance.appearance),
-        }),
-      );
-    } catch {
-      // The messenger stays ready without the presentation.
-    }
+  private finishScript(assets: PresentationAssets | null, appearance: OvakAppearance): string {
+    return nativeMessengerFinishScript({
+      presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
+      disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
+      appearance: buildOvakAppearanceScript(appearance),
+    });
   }
 
   /** Recolours the adapted messenger with the chosen theme; a page that is not adapted is left. */

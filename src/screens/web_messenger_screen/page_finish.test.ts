@@ -41,37 +41,31 @@ describe('a finished messenger page', () => {
       JSON.stringify({ type: 'page-check', check: checkTokenOf(lastCheck(h)), outcome }),
     );
 
-  test('is checked in one call and finished in one more, then uncovered', async () => {
+  test('is checked, adapted, verified and presented in one call, then uncovered', async () => {
     const h = makeScreen();
     await handOver(h);
 
     expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
     expect(h.state.progress).toBe(100);
-    expect(h.ran()).toEqual(['check', 'finish']);
-    // The root wait, the client marker, the adaptation and the verification are that one call.
-    expect(lastCheck(h)).toContain(nativeClientMarkerScript);
-    expect(lastCheck(h)).toContain(nativeAdaptationScript);
+    expect(h.ran()).toEqual(['check']);
+    const check = lastCheck(h);
+    expect(check).toContain(nativeClientMarkerScript);
+    expect(check).toContain(nativeAdaptationScript);
+    // The packaged assets and the colours, for a verified page only.
+    expect(check).toContain(JSON.stringify(testAssets[0]));
+    expect(check).toContain(testAssets[1]);
+    expect(check).toContain(JSON.stringify(testAssets[2]));
+    expect(check).toContain(testAssets[3]);
+    expect(check).toContain('ovak-native-appearance-v1');
   });
 
-  test('the finish call carries the packaged assets and the appearance', async () => {
+  test('the cover stays until the check answered', async () => {
     const h = makeScreen();
+    const check = new Completer<string>();
+    h.page.check = () => check.promise;
     await handOver(h);
-    const finish = h.webView.scripts[1];
-    expect(finish).toContain(JSON.stringify(testAssets[0]));
-    expect(finish).toContain(testAssets[1]);
-    expect(finish).toContain(JSON.stringify(testAssets[2]));
-    expect(finish).toContain(testAssets[3]);
-    expect(finish).toContain('ovak-native-appearance-v1');
-  });
-
-  test('the cover is removed only after the finish call ended, failed or not', async () => {
-    const h = makeScreen();
-    const finish = new Completer<string>();
-    h.page.finish = () => finish.promise;
-    await handOver(h);
-
-    expect(shown(h.state)).toMatchObject({ ready: true, covered: true });
-    finish.completeError(new Error('page gone'));
+    expect(shown(h.state)).toMatchObject({ ready: false, covered: true });
+    check.complete('"verified"');
     await settle();
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false, error: '' });
   });
@@ -80,9 +74,22 @@ describe('a finished messenger page', () => {
     const h = makeScreen({ loadPresentationAssets: () => Promise.reject(new Error('missing')) });
     await handOver(h);
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false });
-    const finish = h.webView.scripts[1];
-    expect(finish).toContain('ovak-native-appearance-v1');
-    expect(finish).not.toContain(testAssets[1]);
+    expect(lastCheck(h)).toContain('ovak-native-appearance-v1');
+    expect(lastCheck(h)).not.toContain(testAssets[1]);
+  });
+
+  test('a theme chosen while the page is checked is applied once it is ready', async () => {
+    const h = makeScreen();
+    await h.appearance.load();
+    const check = new Completer<string>();
+    h.page.check = () => check.promise;
+    await handOver(h);
+    h.appearance.setAppearance(OvakAppearance.aqua).catch(() => undefined);
+    await settle();
+    check.complete('"verified"');
+    await settle();
+    expect(h.ran()).toEqual(['check', 'appearance']);
+    expect(h.webView.scripts.at(-1)).toContain('#087e8b');
   });
 
   test('a root that appears late is answered by the page at once, without polling', async () => {
@@ -95,7 +102,7 @@ describe('a finished messenger page', () => {
 
     answerLate(h, 'verified');
     await settle();
-    expect(h.ran()).toEqual(['check', 'finish']);
+    expect(h.ran()).toEqual(['check']);
     expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
   });
 
@@ -261,7 +268,7 @@ describe('a finished messenger page', () => {
     await handOver(h);
     h.appearance.setAppearance(OvakAppearance.aqua).catch(() => undefined);
     await settle();
-    expect(h.ran()).toEqual(['check', 'finish', 'appearance']);
+    expect(h.ran()).toEqual(['check', 'appearance']);
     expect(h.webView.scripts.at(-1)).toContain('#087e8b');
   });
 });

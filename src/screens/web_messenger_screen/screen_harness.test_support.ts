@@ -125,7 +125,6 @@ export const pageScript = {
 export type PageScriptName =
   | keyof typeof pageScript
   | 'check'
-  | 'finish'
   | 'presentation'
   | 'disguise'
   | 'appearance';
@@ -159,9 +158,6 @@ export function pageScriptName(script: string): PageScriptName | 'other' {
   if (script.startsWith(firstLine('page_check.js'))) {
     return 'check';
   }
-  if (script.startsWith(firstLine('messenger_finish.js'))) {
-    return 'finish';
-  }
   if (script.includes(testAssets[1])) {
     return 'presentation';
   }
@@ -179,7 +175,6 @@ export type PageAnswers = Partial<Record<PageScriptName, () => ScriptAnswer>>;
 
 const healthyPage: Record<PageScriptName, () => ScriptAnswer> = {
   check: () => '"verified"',
-  finish: () => 'null',
   gateCheck: () => 'true',
   ageStyle: () => 'null',
   back: () => 'false',

@@ -1,6 +1,6 @@
-// The messenger check as the page runs it: one call that waits for the root with an observer,
-// then marks the client, adapts and verifies (page_scripts/page_check.js); and one call for the
-// app's look once the page is verified (page_scripts/messenger_finish.js).
+// The messenger check as the page runs it, in one call: wait for the root with an observer, mark
+// the client, adapt, verify (page_scripts/page_check.js) and, on a verified page, apply the app's
+// look (page_scripts/messenger_finish.js).
 import { nativeAdaptationScript } from './adaptation_script';
 import { canonicalMessengerRootTest } from './canonical_root_script';
 import { nativeClientMarkerScript } from './client_marker_script';
@@ -19,9 +19,11 @@ export const pageCheckWaiting = 'waiting';
 /**
  * The check for one verification, answered under `token`. Gives the outcome, or "waiting" and
  * later posts `{ type: "page-check", check: token, outcome }`; "no-root" after `rootLimitMs`.
+ * `finish` (from `nativeMessengerFinishScript`) runs on a verified page before it answers.
  */
-export function nativePageCheckScript(token: string, rootLimitMs: number): string {
+export function nativePageCheckScript(token: string, rootLimitMs: number, finish: string): string {
   return embedPageScript('page_check.js', {
+    EMBED_FINISH: { code: finish },
     EMBED_CHECK_TOKEN: token,
     EMBED_ROOT_LIMIT_MS: rootLimitMs,
     EMBED_CANONICAL_ROOT_TEST: { code: canonicalMessengerRootTest },

@@ -1492,10 +1492,11 @@ EMBED_APPEARANCE;
 })()
 `,
   'page_check.js': `// The page's part of the messenger check, in one call: wait for the canonical root, mark the
-// client, adapt the page and verify the adaptation. The outcome ("verified", "unverified",
-// "not-injected" or "no-root") is the script's result when the root is already there; otherwise
-// the result is "waiting", and an observer posts the outcome as a "page-check" message with this
-// check's token as soon as the root appears, or "no-root" once the limit has passed.
+// client, adapt the page, verify the adaptation and, only on a verified page, apply the app's
+// look. The outcome ("verified", "unverified", "not-injected" or "no-root") is the script's
+// result when the root is already there; otherwise the result is "waiting", and an observer posts
+// the outcome as a "page-check" message with this check's token as soon as the root appears, or
+// "no-root" once the limit has passed.
 (function () {
   var CHECK = EMBED_CHECK_TOKEN;
   var LIMIT_MS = EMBED_ROOT_LIMIT_MS;
@@ -1519,11 +1520,18 @@ EMBED_ADAPTATION
     } catch (ignored) {
       return 'not-injected';
     }
+    var verified = false;
     try {
-      return isAdapted(document) === true ? 'verified' : 'unverified';
-    } catch (ignored) {
+      verified = isAdapted(document) === true;
+    } catch (ignored) {}
+    if (!verified) {
       return 'unverified';
     }
+    // The look never decides the outcome: a failing part is left out.
+    try {
+EMBED_FINISH
+    } catch (ignored) {}
+    return 'verified';
   }
 
   if (hasRoot()) {

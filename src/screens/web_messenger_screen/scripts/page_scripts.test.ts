@@ -30,14 +30,17 @@ test.each([
   ['viewport refresh', nativeViewportRefreshScript],
   ['presentation', buildNativePresentationScript(AWKWARD_CSS, AWKWARD_JS)],
   ['simple disguise', buildNativeDisguiseSetupScript(AWKWARD_CSS, AWKWARD_JS)],
-  ['page check', nativePageCheckScript('1.a"b', 6000)],
   [
-    'messenger finish',
-    nativeMessengerFinishScript({
-      presentation: buildNativePresentationScript(AWKWARD_CSS, AWKWARD_JS),
-      disguise: buildNativeDisguiseSetupScript(AWKWARD_CSS, AWKWARD_JS),
-      appearance: '(function () {})()',
-    }),
+    'page check',
+    nativePageCheckScript(
+      '1.a"b',
+      6000,
+      nativeMessengerFinishScript({
+        presentation: buildNativePresentationScript(AWKWARD_CSS, AWKWARD_JS),
+        disguise: buildNativeDisguiseSetupScript(AWKWARD_CSS, AWKWARD_JS),
+        appearance: '(function () {})()',
+      }),
+    ),
   ],
 ])('the %s script is one valid script', (_name, script) => {
   expect(() => new Script(script)).not.toThrow();
