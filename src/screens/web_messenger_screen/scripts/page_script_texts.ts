@@ -17,6 +17,57 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
   var CSS = EMBED_ADAPTATION_CSS;
   var SESSION_CODES = ['rest_cookie_invalid_nonce', 'rest_forbidden', 'ovak_app_web_session_invalid'];
   var android = w.__ovakNativeClient === 'android';
+  var CHROME = SITE_CHROME.join(', ');
+  var ROOTS = '.ovak-messenger[data-ovak-messenger], .ovak-messenger[data-ovak-disguise-shell]';
+  // What the app shell step builds on; only a change among these elements asks for it again.
+  var SHELL_PARTS = '[data-ovak-messenger], [data-ovak-disguise-shell], .ovak-messenger__mobile-menu, ' +
+    '.ovak-messenger__sidebar-actions, [data-ovak-menu-drawer], [data-disguise-menu-drawer], ' +
+    '.ovak-native-account-actions, [data-disguise-menu], .ovak-messenger__sidebar-head, ' +
+    '[data-disguise-row], [data-disguise-list], .ovak-messenger__empty, .ovak-messenger__back';
+  // Classes standing in for \`:has()\` in the style sheet: a host gets the class while it holds an
+  // element that matches \`shown\` (\`inner\` is the same without the attribute test).
+  var HAS_CLASSES = [
+    {
+      host: '.ovak-messenger__thread',
+      inner: '.ovak-messenger__giphy, .ovak-messenger__preview',
+      shown: '.ovak-messenger__giphy:not([hidden]), .ovak-messenger__preview:not([hidden])',
+      name: 'ovak-native-previews-shown'
+    },
+    {
+      host: '.ovak-messenger__thread',
+      inner: '.ovak-messenger__tool-panel',
+      shown: '.ovak-messenger__tool-panel:not([hidden])',
+      name: 'ovak-native-tool-panel-shown'
+    },
+    {
+      host: '.ovak-messenger__thread-header',
+      inner: '.ovak-messenger__request-actions',
+      shown: '.ovak-messenger__request-actions',
+      name: 'ovak-native-request-actions'
+    }
+  ];
+  var HAS_HOSTS = '.ovak-messenger__thread, .ovak-messenger__thread-header';
+  var HAS_INNER = HAS_CLASSES.map(function (rule) {
+    return rule.inner;
+  }).join(', ');
+
+  // 8a. The visible viewport, read before this script writes anything, so the read finds the
+  // page's layout as it is and forces nothing.
+  function measureViewport() {
+    var viewport = w.visualViewport;
+    var height = Math.max(120, Math.round(viewport ? viewport.height : w.innerHeight) || 0);
+    var width = Math.max(120, Math.round(viewport ? viewport.width : w.innerWidth) || 0);
+    var top = Math.max(0, Math.round(viewport ? viewport.offsetTop : 0) || 0);
+    var largest = Math.max(Number(w.__ovakNativeMaximumHeight) || 0, height);
+    w.__ovakNativeMaximumHeight = largest;
+    var focused = d.activeElement;
+    var tag = focused && focused.tagName;
+    var keyboardOpen = largest - height > 96 || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+    var measured = { height: height, width: width, top: top, keyboardOpen: keyboardOpen };
+    w.__ovakNativeVisibleViewport = measured;
+    return measured;
+  }
+  var firstViewport = measureViewport();
 
   function post(message) {
     var channel = w.OvakNative;
@@ -278,17 +329,70 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
     drawer.insertBefore(section, header ? header.nextSibling : drawer.firstChild);
   }
 
-  // 5. The app shell: run now and again whenever the page changes its elements.
-  function runAppShell() {
+  function hideChrome(element) {
+    setImportant(element, 'display', 'none');
+  }
+
+  function retarget(link) {
+    link.setAttribute('target', '_self');
+  }
+
+  // Applies \`action\` to \`scope\` itself when it matches, and to every match inside it.
+  function eachIn(scope, selector, action) {
+    if (scope !== d && scope.matches(selector)) {
+      action(scope);
+    }
+    each(scope, selector, action);
+  }
+
+  function holds(node, selector) {
+    return node.matches(selector) || node.querySelector(selector) !== null;
+  }
+
+  function updateHasClasses(host) {
+    HAS_CLASSES.forEach(function (rule) {
+      if (host.matches(rule.host)) {
+        var shown = host.querySelector(rule.shown) !== null;
+        if (host.classList.contains(rule.name) !== shown) {
+          host.classList.toggle(rule.name, shown);
+        }
+      }
+    });
+  }
+
+  // The hosts whose class may change when \`element\` (or something in it) changed: its own
+  // ancestors, for they are what \`:has()\` looks from.
+  function hostsAround(element, hosts) {
+    var host = element && element.closest ? element.closest(HAS_HOSTS) : null;
+    while (host) {
+      if (hosts.indexOf(host) < 0) {
+        hosts.push(host);
+      }
+      host = host.parentElement ? host.parentElement.closest(HAS_HOSTS) : null;
+    }
+  }
+
+  // 8b. Puts a measured viewport on the page.
+  function applyViewport(viewport) {
+    html.style.setProperty('--ovak-native-visible-height', viewport.height + 'px');
+    html.style.setProperty('--ovak-native-visible-width', viewport.width + 'px');
+    html.style.setProperty('--ovak-native-viewport-top', viewport.top + 'px');
+    each(d, ROOTS, function (root) {
+      setImportant(root, 'height', viewport.height + 'px');
+      setImportant(root, 'max-height', viewport.height + 'px');
+      setImportant(root, 'top', viewport.top + 'px');
+    });
+    if (d.body) {
+      d.body.classList.toggle('ovak-native-keyboard-open', viewport.keyboardOpen);
+    }
+  }
+
+  // 5. The app shell: the page-wide part, cheap and run on every pass.
+  function markPage() {
     var body = d.body;
     if (body) {
       body.classList.add('ovak-native-android-app');
     }
-    SITE_CHROME.forEach(function (selector) {
-      each(d, selector, function (element) {
-        setImportant(element, 'display', 'none');
-      });
-    });
     installPrivacyGuard();
     if (html.style.getPropertyValue('--ovak-messenger-header-height') !== '0px') {
       html.style.setProperty('--ovak-messenger-header-height', '0px');
@@ -296,10 +400,11 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
     if (html.style.getPropertyValue('--qdr-app-nav-height') !== '0px') {
       html.style.setProperty('--qdr-app-nav-height', '0px');
     }
-    each(d, 'a[target="_blank"]', function (link) {
-      link.setAttribute('target', '_self');
-    });
+  }
 
+  // 5. The app shell: what is built on the messenger's own elements (menu button, legacy
+  // shell, app settings), and the viewport on each root.
+  function buildShell() {
     var root = d.querySelector('[data-ovak-messenger]');
     if (root) {
       var menuButton = root.querySelector('.ovak-messenger__mobile-menu');
@@ -357,9 +462,77 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
       addAppSettings(shell.querySelector('[data-disguise-menu-drawer]'), null);
     });
 
-    if (typeof w.__ovakNativeUpdateViewport === 'function') {
-      w.__ovakNativeUpdateViewport();
+    if (w.__ovakNativeVisibleViewport) {
+      applyViewport(w.__ovakNativeVisibleViewport);
     }
+  }
+
+  // 5. The whole app shell over the whole page: at install.
+  function runAppShell() {
+    markPage();
+    each(d, CHROME, hideChrome);
+    each(d, 'a[target="_blank"]', retarget);
+    buildShell();
+    each(d, HAS_HOSTS, updateHasClasses);
+  }
+
+  // 5. A later pass looks only at what the page changed: the nodes it added or removed, and the
+  // elements whose class, hidden state or link target it set. It reads no layout.
+  function runAppShellFor(records) {
+    markPage();
+    var rebuild = false;
+    var hosts = [];
+    records.forEach(function (record) {
+      var target = record.target;
+      if (record.type === 'attributes') {
+        if (!(target instanceof Element) || !target.isConnected) {
+          return;
+        }
+        if (record.attributeName === 'target') {
+          if (target.matches('a[target="_blank"]')) {
+            retarget(target);
+          }
+        } else if (record.attributeName === 'class' && target.matches(CHROME)) {
+          hideChrome(target);
+        }
+        if (target.matches(HAS_INNER)) {
+          hostsAround(target, hosts);
+        }
+        return;
+      }
+      var touchesHasClass = false;
+      Array.prototype.forEach.call(record.addedNodes, function (node) {
+        if (!(node instanceof Element) || !node.isConnected) {
+          return;
+        }
+        eachIn(node, CHROME, hideChrome);
+        eachIn(node, 'a[target="_blank"]', retarget);
+        eachIn(node, HAS_HOSTS, function (host) {
+          if (hosts.indexOf(host) < 0) {
+            hosts.push(host);
+          }
+        });
+        rebuild = rebuild || holds(node, SHELL_PARTS);
+        touchesHasClass = touchesHasClass || holds(node, HAS_INNER);
+      });
+      Array.prototype.forEach.call(record.removedNodes, function (node) {
+        if (node instanceof Element) {
+          rebuild = rebuild || holds(node, SHELL_PARTS);
+          touchesHasClass = touchesHasClass || holds(node, HAS_INNER);
+        }
+      });
+      if (touchesHasClass && target instanceof Element && target.isConnected) {
+        hostsAround(target, hosts);
+      }
+    });
+    if (rebuild) {
+      buildShell();
+    }
+    hosts.forEach(function (host) {
+      if (host.isConnected) {
+        updateHasClasses(host);
+      }
+    });
   }
 
   // 6. The style sheet, once.
@@ -401,28 +574,10 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
     w.__ovakNativeExternalLinkHandler = linkHandler;
   }
 
-  // 8. Pin the messenger to the visible viewport, the software keyboard included.
+  // 8. Pin the messenger to the visible viewport, the software keyboard included: measured by
+  // the viewport's own events (and focus changes), never inside a pass.
   w.__ovakNativeUpdateViewport = function () {
-    var viewport = w.visualViewport;
-    var height = Math.max(120, Math.round(viewport ? viewport.height : w.innerHeight) || 0);
-    var width = Math.max(120, Math.round(viewport ? viewport.width : w.innerWidth) || 0);
-    var top = Math.max(0, Math.round(viewport ? viewport.offsetTop : 0) || 0);
-    var largest = Math.max(Number(w.__ovakNativeMaximumHeight) || 0, height);
-    w.__ovakNativeMaximumHeight = largest;
-    var focused = d.activeElement;
-    var tag = focused && focused.tagName;
-    var keyboardOpen = largest - height > 96 || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
-    html.style.setProperty('--ovak-native-visible-height', height + 'px');
-    html.style.setProperty('--ovak-native-visible-width', width + 'px');
-    html.style.setProperty('--ovak-native-viewport-top', top + 'px');
-    each(d, '.ovak-messenger[data-ovak-messenger], .ovak-messenger[data-ovak-disguise-shell]', function (root) {
-      setImportant(root, 'height', height + 'px');
-      setImportant(root, 'max-height', height + 'px');
-      setImportant(root, 'top', top + 'px');
-    });
-    if (d.body) {
-      d.body.classList.toggle('ovak-native-keyboard-open', keyboardOpen);
-    }
+    applyViewport(measureViewport());
   };
 
   function updateViewport() {
@@ -574,24 +729,31 @@ export const pageScriptTexts: Readonly<Record<string, string>> = Object.freeze({
     }
   }
 
-  // 10. First pass.
+  // 10. First pass, with the viewport read before anything was written.
   runAppShell();
-  updateViewport();
+  applyViewport(firstViewport);
 
-  // 11. Page changes re-run the app shell, at most once per animation frame.
+  // 11. Page changes re-run the app shell for what changed, at most once per animation frame.
   if (!w.__ovakNativeAndroidObserver && d.body && typeof MutationObserver === 'function') {
-    var scheduled = false;
-    var observer = new MutationObserver(function () {
-      if (scheduled) {
+    var pending = [];
+    var observer = new MutationObserver(function (records) {
+      var first = pending.length === 0;
+      Array.prototype.push.apply(pending, records);
+      if (!first) {
         return;
       }
-      scheduled = true;
       w.requestAnimationFrame(function () {
-        scheduled = false;
-        runAppShell();
+        var batch = pending;
+        pending = [];
+        runAppShellFor(batch);
       });
     });
-    observer.observe(d.body, { childList: true, subtree: true });
+    observer.observe(d.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden', 'target']
+    });
     w.__ovakNativeAndroidObserver = observer;
   }
 })();
