@@ -14,39 +14,42 @@
   var CSS = EMBED_ADAPTATION_CSS;
   var SESSION_CODES = ['rest_cookie_invalid_nonce', 'rest_forbidden', 'ovak_app_web_session_invalid'];
   var android = w.__ovakNativeClient === 'android';
+  // Selectors go one by one into page-wide queries: Chromium answers a single selector quickly,
+  // a list of them by matching every element against every selector.
   var CHROME = SITE_CHROME.join(', ');
-  var ROOTS = '.ovak-messenger[data-ovak-messenger], .ovak-messenger[data-ovak-disguise-shell]';
+  var ROOTS = ['.ovak-messenger[data-ovak-messenger]', '.ovak-messenger[data-ovak-disguise-shell]'];
   // What the app shell step builds on; only a change among these elements asks for it again.
-  var SHELL_PARTS = '[data-ovak-messenger], [data-ovak-disguise-shell], .ovak-messenger__mobile-menu, ' +
-    '.ovak-messenger__sidebar-actions, [data-ovak-menu-drawer], [data-disguise-menu-drawer], ' +
-    '.ovak-native-account-actions, [data-disguise-menu], .ovak-messenger__sidebar-head, ' +
-    '[data-disguise-row], [data-disguise-list], .ovak-messenger__empty, .ovak-messenger__back';
+  var SHELL_PARTS = ['[data-ovak-messenger]', '[data-ovak-disguise-shell]',
+    '.ovak-messenger__mobile-menu', '.ovak-messenger__sidebar-actions', '[data-ovak-menu-drawer]',
+    '[data-disguise-menu-drawer]', '.ovak-native-account-actions', '[data-disguise-menu]',
+    '.ovak-messenger__sidebar-head', '[data-disguise-row]', '[data-disguise-list]',
+    '.ovak-messenger__empty', '.ovak-messenger__back'];
   // Classes standing in for `:has()` in the style sheet: a host gets the class while it holds an
-  // element that matches `shown` (`inner` is the same without the attribute test).
+  // element that matches one of `shown` (`inner` are the same without the attribute test).
   var HAS_CLASSES = [
     {
       host: '.ovak-messenger__thread',
-      inner: '.ovak-messenger__giphy, .ovak-messenger__preview',
-      shown: '.ovak-messenger__giphy:not([hidden]), .ovak-messenger__preview:not([hidden])',
+      inner: ['.ovak-messenger__giphy', '.ovak-messenger__preview'],
+      shown: ['.ovak-messenger__giphy:not([hidden])', '.ovak-messenger__preview:not([hidden])'],
       name: 'ovak-native-previews-shown'
     },
     {
       host: '.ovak-messenger__thread',
-      inner: '.ovak-messenger__tool-panel',
-      shown: '.ovak-messenger__tool-panel:not([hidden])',
+      inner: ['.ovak-messenger__tool-panel'],
+      shown: ['.ovak-messenger__tool-panel:not([hidden])'],
       name: 'ovak-native-tool-panel-shown'
     },
     {
       host: '.ovak-messenger__thread-header',
-      inner: '.ovak-messenger__request-actions',
-      shown: '.ovak-messenger__request-actions',
+      inner: ['.ovak-messenger__request-actions'],
+      shown: ['.ovak-messenger__request-actions'],
       name: 'ovak-native-request-actions'
     }
   ];
-  var HAS_HOSTS = '.ovak-messenger__thread, .ovak-messenger__thread-header';
-  var HAS_INNER = HAS_CLASSES.map(function (rule) {
+  var HAS_HOSTS = ['.ovak-messenger__thread', '.ovak-messenger__thread-header'];
+  var HAS_INNER = [].concat.apply([], HAS_CLASSES.map(function (rule) {
     return rule.inner;
-  }).join(', ');
+  }));
 
   // 8a. The visible viewport, read before this script writes anything, so the read finds the
   // page's layout as it is and forces nothing.
@@ -335,21 +338,33 @@
   }
 
   // Applies `action` to `scope` itself when it matches, and to every match inside it.
-  function eachIn(scope, selector, action) {
-    if (scope !== d && scope.matches(selector)) {
-      action(scope);
-    }
-    each(scope, selector, action);
+  function eachIn(scope, selectors, action) {
+    selectors.forEach(function (selector) {
+      if (scope !== d && scope.matches(selector)) {
+        action(scope);
+      }
+      each(scope, selector, action);
+    });
   }
 
-  function holds(node, selector) {
-    return node.matches(selector) || node.querySelector(selector) !== null;
+  function matchesAny(element, selectors) {
+    return selectors.some(function (selector) {
+      return element.matches(selector);
+    });
+  }
+
+  function holds(node, selectors) {
+    return selectors.some(function (selector) {
+      return node.matches(selector) || node.querySelector(selector) !== null;
+    });
   }
 
   function updateHasClasses(host) {
     HAS_CLASSES.forEach(function (rule) {
       if (host.matches(rule.host)) {
-        var shown = host.querySelector(rule.shown) !== null;
+        var shown = rule.shown.some(function (selector) {
+          return host.querySelector(selector) !== null;
+        });
         if (host.classList.contains(rule.name) !== shown) {
           host.classList.toggle(rule.name, shown);
         }
@@ -360,12 +375,13 @@
   // The hosts whose class may change when `element` (or something in it) changed: its own
   // ancestors, for they are what `:has()` looks from.
   function hostsAround(element, hosts) {
-    var host = element && element.closest ? element.closest(HAS_HOSTS) : null;
+    var list = HAS_HOSTS.join(', ');
+    var host = element && element.closest ? element.closest(list) : null;
     while (host) {
       if (hosts.indexOf(host) < 0) {
         hosts.push(host);
       }
-      host = host.parentElement ? host.parentElement.closest(HAS_HOSTS) : null;
+      host = host.parentElement ? host.parentElement.closest(list) : null;
     }
   }
 
@@ -374,7 +390,7 @@
     html.style.setProperty('--ovak-native-visible-height', viewport.height + 'px');
     html.style.setProperty('--ovak-native-visible-width', viewport.width + 'px');
     html.style.setProperty('--ovak-native-viewport-top', viewport.top + 'px');
-    each(d, ROOTS, function (root) {
+    eachIn(d, ROOTS, function (root) {
       setImportant(root, 'height', viewport.height + 'px');
       setImportant(root, 'max-height', viewport.height + 'px');
       setImportant(root, 'top', viewport.top + 'px');
@@ -467,10 +483,10 @@
   // 5. The whole app shell over the whole page: at install.
   function runAppShell() {
     markPage();
-    each(d, CHROME, hideChrome);
+    eachIn(d, SITE_CHROME, hideChrome);
     each(d, 'a[target="_blank"]', retarget);
     buildShell();
-    each(d, HAS_HOSTS, updateHasClasses);
+    eachIn(d, HAS_HOSTS, updateHasClasses);
   }
 
   // 5. A later pass looks only at what the page changed: the nodes it added or removed, and the
@@ -492,7 +508,7 @@
         } else if (record.attributeName === 'class' && target.matches(CHROME)) {
           hideChrome(target);
         }
-        if (target.matches(HAS_INNER)) {
+        if (matchesAny(target, HAS_INNER)) {
           hostsAround(target, hosts);
         }
         return;
@@ -502,8 +518,8 @@
         if (!(node instanceof Element) || !node.isConnected) {
           return;
         }
-        eachIn(node, CHROME, hideChrome);
-        eachIn(node, 'a[target="_blank"]', retarget);
+        eachIn(node, SITE_CHROME, hideChrome);
+        eachIn(node, ['a[target="_blank"]'], retarget);
         eachIn(node, HAS_HOSTS, function (host) {
           if (hosts.indexOf(host) < 0) {
             hosts.push(host);
