@@ -735,3 +735,60 @@ describe('the adapted look', () => {
     }
   });
 });
+
+test('later passes follow what the page changes: panels, header actions, chrome and links', async () => {
+  const page = await context.newPage();
+  try {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(`${PLATFORM}/ovak-messages/?layout`);
+    await runAdaptation(page, 1);
+    const step = async (change: string) => {
+      await page.evaluate(change);
+      await nextFrames(page);
+      return inPage(
+        page,
+        `const thread = document.querySelector('.ovak-messenger__thread');
+         const header = document.querySelector('.ovak-messenger__thread-header');
+         const late = document.querySelector('.qdr-app-nav');
+         return {
+           thread: [...thread.classList].filter(name => name.startsWith('ovak-native')),
+           header: [...header.classList].filter(name => name.startsWith('ovak-native')),
+           lateChrome: late ? getComputedStyle(late).display : null,
+           targets: [...document.querySelectorAll('.ovak-messenger__messages a')].map(a => a.target),
+         };`,
+      );
+    };
+    const preview = `document.querySelector('.ovak-messenger__preview')`;
+    const tools = `document.querySelector('.ovak-messenger__tool-panel')`;
+    expect(await step(`${preview}.hidden = false; ${tools}.hidden = false;`)).toEqual({
+      thread: ['ovak-native-previews-shown', 'ovak-native-tool-panel-shown'],
+      header: [],
+      lateChrome: null,
+      targets: [],
+    });
+    expect(
+      await step(`${preview}.remove(); ${tools}.hidden = true;
+        const actions = document.createElement('div');
+        actions.className = 'ovak-messenger__request-actions';
+        document.querySelector('.ovak-messenger__thread-header').appendChild(actions);
+        const nav = document.createElement('nav');
+        nav.className = 'qdr-app-nav';
+        document.body.appendChild(nav);
+        const row = document.createElement('div');
+        row.className = 'ovak-messenger__message';
+        row.innerHTML = '<a href="/help/" target="_blank">help</a><a href="/faq/">faq</a>';
+        document.querySelector('.ovak-messenger__messages').appendChild(row);`),
+    ).toEqual({
+      thread: [],
+      header: ['ovak-native-request-actions'],
+      lateChrome: 'none',
+      targets: ['_self', ''],
+    });
+    expect(
+      await step(`document.querySelector('.ovak-messenger__request-actions').remove();
+        document.querySelector('.ovak-messenger__messages a[href="/faq/"]').target = '_blank';`),
+    ).toMatchObject({ header: [], targets: ['_self', '_self'] });
+  } finally {
+    await page.close();
+  }
+});
