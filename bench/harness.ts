@@ -60,7 +60,8 @@ export interface CaseResult {
   ms: Spread;
   /** Median over the samples of this case's figure divided by the floor's in the same round. */
   ratio: number;
-  /** The longest the event loop went without a turn during a sample. */
+  /** The longest the event loop went without a turn during a sample, one per sample. */
+  stalls: number[];
   stallMs: Spread;
   /** The counts a case's runs gave, per sample. */
   counts: Record<string, Spread>;
@@ -131,6 +132,7 @@ export async function runBenchmark(
       figures: figures[index],
       ms: spread(figures[index]),
       ratio: spread(figures[index].map((ms, round) => ms / figures[0][round])).median,
+      stalls: stalls[index],
       stallMs: spread(stalls[index]),
       counts: Object.fromEntries(
         Object.entries(counts[index]).map(([name, values]) => [name, spread(values)]),
