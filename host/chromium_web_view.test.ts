@@ -73,6 +73,9 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
       ),
     },
     '/popup': { body: html('<p>popup</p>') },
+    '/sized': {
+      body: '<!doctype html><meta name="viewport" content="width=device-width"><p>sized</p>',
+    },
     '/media': {
       body: html(
         '<input id="many" type="file" accept="image/*, video/mp4" capture="environment" multiple>' +
@@ -396,6 +399,20 @@ describe('scripts', () => {
 
     expect(await controller.currentUrl()).toBe(`${SITE}/echo?step=2#top`);
   });
+});
+
+test('the page takes the size of the surface that shows it', async () => {
+  await open(`${SITE}/sized`);
+  controller.surfaceChanged({ x: 0, y: 24, width: 360.4, height: 600, visible: true });
+  const width = () => controller.runJavaScriptReturningResult('window.innerWidth');
+
+  expect(await eventually(width, '360')).toBe('360');
+  expect(await controller.runJavaScriptReturningResult('window.innerHeight')).toBe('600');
+  // A hidden or vanished surface leaves the page as it is.
+  controller.surfaceChanged({ x: 0, y: 24, width: 0, height: 0, visible: false });
+  controller.surfaceChanged(null);
+  expect(controller.surfaceLayout).toBeNull();
+  expect(await width()).toBe('360');
 });
 
 test('clearCookies drops the web login', async () => {

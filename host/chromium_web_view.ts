@@ -402,7 +402,7 @@ export class ChromiumWebViewController implements WebViewController {
     try {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
-      await this._holdNewWindows(context, page, session);
+      await this._keepOneWindow(context, page, session);
       const { frameTree } = await session.send('Page.getFrameTree');
       this._mainFrameId = frameTree.frame.id;
       this._listen(session);
@@ -433,7 +433,7 @@ export class ChromiumWebViewController implements WebViewController {
    * ever leaves (Playwright holds a new window until its routes apply), the window is closed,
    * and its address is loaded here instead, as a navigation the delegate decides like any other.
    */
-  private async _holdNewWindows(context: BrowserContext, page: Page, session: CDPSession) {
+  private async _keepOneWindow(context: BrowserContext, page: Page, session: CDPSession) {
     await context.route('**/*', route => {
       const request = route.request();
       const step = isOtherWindowsDocument(request, page)

@@ -99,8 +99,8 @@ export interface WebViewPermissionRequest {
 export type PermissionRequestHandler = (request: WebViewPermissionRequest) => void | Promise<void>;
 
 /**
- * Where a surface shows a web view: the rectangle in the app window's coordinates (density
- * independent pixels) and whether the view is visible there.
+ * Where a surface shows a web view: the rectangle it was laid out in (density-independent
+ * pixels, relative to the surface's parent) and whether the view is visible there.
  */
 export interface WebViewSurfaceLayout {
   x: number;
