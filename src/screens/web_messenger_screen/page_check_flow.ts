@@ -67,8 +67,9 @@ function presentationAssets(load: () => Promise<PresentationAssets>): Promise<Pr
 
 /**
  * A finished page of the hand-over becomes the app's surface only after it proved to be the
- * messenger: its root is there, the adaptation took hold and the verification passed. Then the
- * app's presentation and colours are applied.
+ * messenger: its root is there, the adaptation took hold and the verification passed. The page
+ * does all of it in one call, and on a verified page also puts on the app's presentation and
+ * colours, so the cover can go as soon as it answers.
  */
 export class PageCheckFlow {
   private _checks = 0;
