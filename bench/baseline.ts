@@ -29,3 +29,19 @@ export async function loadBaseline<T>(revision: string, path: string): Promise<T
   await fs.writeFile(copy, rewritten);
   return require(copy) as T;
 }
+
+/**
+ * Loads `path` (relative to the project root) from a copy of the whole `src/` tree as it was at
+ * `revision`, for changes that span modules: the old file keeps its old neighbours.
+ */
+export async function loadBaselineTree<T>(revision: string, path: string): Promise<T> {
+  const copy = join(ROOT, 'node_modules', '.cache', 'ovak-bench-baseline', `${revision}-tree`);
+  await fs.rm(copy, { recursive: true, force: true });
+  await fs.mkdir(copy, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', revision, 'src'], {
+    cwd: ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', copy], { input: archive });
+  return require(join(copy, path)) as T;
+}

@@ -18,6 +18,8 @@ jest.setTimeout(30_000);
 const PLATFORM = 'https://www.tirvane.example';
 const COMPANION = 'https://brevant.example';
 const FIXTURE = readFileSync(path.join(__dirname, 'fixtures', 'messenger_page.html'), 'utf8');
+// Every element the adaptation's style rules reach, in a theme of its own.
+const LAYOUT = readFileSync(path.join(__dirname, 'fixtures', 'messenger_layout.html'), 'utf8');
 const PLAIN_PAGE =
   '<!doctype html><html><head><title>Plain</title></head><body><p>Hi</p></body></html>';
 
@@ -28,7 +30,7 @@ function startServer(tls: { cert: string; key: string }): Promise<Server> {
     const lowerPath = url.pathname.toLowerCase();
     if (lowerPath === '/ovak-messages' || lowerPath.startsWith('/ovak-messages/')) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(FIXTURE);
+      response.end(url.searchParams.has('layout') ? LAYOUT : FIXTURE);
     } else if (url.pathname === '/plain/') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(PLAIN_PAGE);
@@ -602,4 +604,191 @@ test('without the android client, and on a page without the messenger, it adapts
   );
   expect(labels).toEqual(['Phone alerts', 'App theme', 'Sign out']);
   await page.close();
+});
+
+describe('the adapted look', () => {
+  // The computed styles the adaptation gives, per width and page state, kept as a snapshot: a
+  // change to how the script applies them must leave every one of them as it was.
+  const elements: Record<string, string> = {
+    html: 'html',
+    body: 'body',
+    chrome: '#masthead',
+    notice: '#ovak-ip-rights',
+    wrapper: '#page',
+    main: 'main.site-main',
+    article: 'main.site-main > article',
+    widgets: 'aside.widget-area',
+    root: '[data-ovak-messenger]',
+    rail: '.ovak-messenger__rail',
+    sidebar: '.ovak-messenger__sidebar',
+    sidebarHead: '.ovak-messenger__sidebar-head',
+    profileReturn: '.ovak-messenger__profile-return',
+    notifications: '[data-ovak-shortcut="notifications"]',
+    menuButton: '.ovak-messenger__mobile-menu',
+    inboxTools: '.ovak-messenger__inbox-tools',
+    newChat: '.ovak-messenger__new-chat',
+    list: '.ovak-messenger__list',
+    rowInDiv: '[data-ovak-conversation="41"] > button',
+    rowButton: 'button[data-ovak-conversation]',
+    rowAvatar: '[data-ovak-conversation] .ovak-messenger__avatar',
+    thread: '.ovak-messenger__thread',
+    threadHeader: '.ovak-messenger__thread-header',
+    back: '.ovak-messenger__back',
+    headerAvatar: '.ovak-messenger__thread-header .ovak-messenger__avatar',
+    subtitle: '.ovak-messenger__thread-subtitle',
+    headerButton: '.ovak-messenger__thread-header > button:last-of-type',
+    requestActions: '.ovak-messenger__request-actions',
+    requestButton: '.ovak-messenger__request-actions button',
+    messages: '.ovak-messenger__messages',
+    message: 'div.ovak-messenger__message',
+    articleMessage: 'article.ovak-messenger__message',
+    bubble: '.ovak-messenger__bubble',
+    composer: '.ovak-messenger__composer',
+    previews: '.ovak-messenger__previews',
+    field: '.ovak-messenger__field',
+    send: '.ovak-messenger__send',
+    toolbar: '.ovak-messenger__toolbar',
+    quickLike: '.ovak-messenger__quick-like',
+    giphy: '.ovak-messenger__giphy',
+    emoji: '.ovak-messenger__emoji-panel',
+    cameraSelect: '.ovak-messenger__camera-panel select',
+    toolPanel: '.ovak-messenger__tool-panel',
+    details: '.ovak-messenger__details',
+    drawer: '.ovak-messenger__drawer',
+    dialog: 'dialog',
+    appSettings: '.ovak-native-account-actions',
+    appSettingsButton: '.ovak-native-account-actions button',
+  };
+  const properties = [
+    'display',
+    'position',
+    'top',
+    'right',
+    'bottom',
+    'left',
+    'width',
+    'height',
+    'min-height',
+    'max-height',
+    'max-width',
+    'padding-top',
+    'padding-bottom',
+    'margin-left',
+    'flex-wrap',
+    'grid-template-columns',
+    'grid-template-areas',
+    'grid-area',
+    'font-size',
+    'overflow-y',
+  ];
+  // Page changes the style rules depend on, each undone by the next state.
+  const states: Record<string, string> = {
+    plain: '',
+    'a preview shown': `document.querySelector('.ovak-messenger__preview').hidden = false;`,
+    'the GIF panel shown': `document.querySelector('.ovak-messenger__giphy').hidden = false;`,
+    'the tool panel shown': `document.querySelector('.ovak-messenger__tool-panel').hidden = false;`,
+    'request actions in the header': `const actions = document.createElement('div');
+      actions.className = 'ovak-messenger__request-actions';
+      actions.innerHTML = '<button type="button">Accept</button><button type="button">Decline</button>';
+      document.querySelector('.ovak-messenger__thread-header').appendChild(actions);`,
+    'the thread closed': `document.querySelector('[data-ovak-messenger]').removeAttribute('data-thread-open');`,
+    'the details open': `document.querySelector('[data-ovak-messenger]').setAttribute('data-details-open', '');`,
+  };
+  const cases: [number, string][] = [
+    ...[1000, 800, 700, 480, 360].map((width): [number, string] => [width, 'plain']),
+    [700, 'a preview shown'],
+    [360, 'a preview shown'],
+    [360, 'the GIF panel shown'],
+    [700, 'the tool panel shown'],
+    [360, 'the tool panel shown'],
+    [480, 'request actions in the header'],
+    [360, 'request actions in the header'],
+    [700, 'the thread closed'],
+    [800, 'the details open'],
+  ];
+
+  test.each(cases)('at %i px wide with %s', async (width, state) => {
+    const page = await context.newPage();
+    try {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(`${PLATFORM}/ovak-messages/?layout`);
+      await runAdaptation(page, 1);
+      // The page changes after the adaptation, as the messenger does while it is used.
+      await page.evaluate(states[state] || 'undefined');
+      await nextFrames(page);
+      const styles = await inPage<Record<string, string>>(
+        page,
+        `const elements = ${JSON.stringify(elements)};
+         const properties = ${JSON.stringify(properties)};
+         const out = {};
+         for (const [name, selector] of Object.entries(elements)) {
+           const element = document.querySelector(selector);
+           if (!element) { out[name] = 'missing'; continue; }
+           const style = getComputedStyle(element);
+           out[name] = properties.map(p => p + ':' + style.getPropertyValue(p)).join(';');
+         }
+         return out;`,
+      );
+      expect(styles).toMatchSnapshot();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+test('later passes follow what the page changes: panels, header actions, chrome and links', async () => {
+  const page = await context.newPage();
+  try {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(`${PLATFORM}/ovak-messages/?layout`);
+    await runAdaptation(page, 1);
+    const step = async (change: string) => {
+      await page.evaluate(change);
+      await nextFrames(page);
+      return inPage(
+        page,
+        `const thread = document.querySelector('.ovak-messenger__thread');
+         const header = document.querySelector('.ovak-messenger__thread-header');
+         const late = document.querySelector('.qdr-app-nav');
+         return {
+           thread: [...thread.classList].filter(name => name.startsWith('ovak-native')),
+           header: [...header.classList].filter(name => name.startsWith('ovak-native')),
+           lateChrome: late ? getComputedStyle(late).display : null,
+           targets: [...document.querySelectorAll('.ovak-messenger__messages a')].map(a => a.target),
+         };`,
+      );
+    };
+    const preview = `document.querySelector('.ovak-messenger__preview')`;
+    const tools = `document.querySelector('.ovak-messenger__tool-panel')`;
+    expect(await step(`${preview}.hidden = false; ${tools}.hidden = false;`)).toEqual({
+      thread: ['ovak-native-previews-shown', 'ovak-native-tool-panel-shown'],
+      header: [],
+      lateChrome: null,
+      targets: [],
+    });
+    expect(
+      await step(`${preview}.remove(); ${tools}.hidden = true;
+        const actions = document.createElement('div');
+        actions.className = 'ovak-messenger__request-actions';
+        document.querySelector('.ovak-messenger__thread-header').appendChild(actions);
+        const nav = document.createElement('nav');
+        nav.className = 'qdr-app-nav';
+        document.body.appendChild(nav);
+        const row = document.createElement('div');
+        row.className = 'ovak-messenger__message';
+        row.innerHTML = '<a href="/help/" target="_blank">help</a><a href="/faq/">faq</a>';
+        document.querySelector('.ovak-messenger__messages').appendChild(row);`),
+    ).toEqual({
+      thread: [],
+      header: ['ovak-native-request-actions'],
+      lateChrome: 'none',
+      targets: ['_self', ''],
+    });
+    expect(
+      await step(`document.querySelector('.ovak-messenger__request-actions').remove();
+        document.querySelector('.ovak-messenger__messages a[href="/faq/"]').target = '_blank';`),
+    ).toMatchObject({ header: [], targets: ['_self', '_self'] });
+  } finally {
+    await page.close();
+  }
 });

@@ -248,7 +248,9 @@ describe('page messages', () => {
     const decide = screen.state.navigation.navigationRequest.bind(screen.state);
     screen.state.navigation.navigationRequest = url => (url === foreign ? 'navigate' : decide(url));
     await page.goto(foreign);
-    expect(screen.state._messengerReady).toBe(true);
+    // Its commit ends the messenger's readiness; the channel drops its messages on its own too.
+    await screen.until(() => !screen.state._messengerReady, 'the readiness to end');
+    expect(screen.state.covered).toBe(true);
     await screen.evaluate(postFromHere({ type: 'sign-out' }));
     await screen.evaluate(
       postFromHere({ type: 'external-link', url: 'https://example.org/from-elsewhere' }),

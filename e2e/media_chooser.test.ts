@@ -327,6 +327,23 @@ describe('the file chooser of the messenger page', () => {
     expect(await screen.evaluate(pageChooser)).toEqual(closedChooser);
   });
 
+  test('a dismissed sheet leaves no input behind for a later chooser', async () => {
+    const phone = newPhone();
+    const screen = await readyScreen(phone);
+    await openConversation(screen, 0);
+
+    await screen.click('.ovak-messenger__attach');
+    await screen.answerSheet(null);
+    await screen.until(() => !screen.overlay.hasOverlay, 'the sheet to close');
+    await waitInPage(screen, `window.__ovakNativeMediaChooser.pendingInput === null`);
+    expect(await screen.evaluate(pageChooser)).toEqual(closedChooser);
+    // A chooser that no click of the messenger started finds nothing to stand on.
+    await expect(screen.media.withNativeMediaChooser(async () => 'picked')).rejects.toBeInstanceOf(
+      _NativeMediaContextChanged,
+    );
+    expect(phone.picker.calls).toEqual([]);
+  });
+
   test('an input removed before the sheet is answered opens no picker', async () => {
     const phone = newPhone();
     const screen = await readyScreen(phone);

@@ -1,5 +1,6 @@
 // The navigation table and the URL predicates under hostile addresses: nothing may be admitted
-// off the four trusted HTTPS origins, and no address that does not parse may count as expected.
+// off the four trusted HTTPS origins, and no address that does not parse may navigate or count
+// as expected.
 import { webSessionAttemptUri } from '../src/screens/web_messenger_screen/bootstrap';
 import {
   isExplicitExternalDestination,
@@ -325,9 +326,33 @@ function predicateFault(uri: URL, attemptUri: URL): string | null {
   return null;
 }
 
+/** Address text as a hostile page might hand it over unparsed: broken, truncated or raw. */
+function rawText(rng: Prng, attempt: string): string {
+  switch (rng.below(4)) {
+    case 0:
+      return rng.pick(unparsable);
+    case 1:
+      return rng.anyText(40);
+    case 2: {
+      const text = urlText(rng, attempt);
+      return text.slice(0, rng.below(text.length + 1));
+    }
+    default:
+      return urlText(rng, attempt);
+  }
+}
+
 function checkOne(rng: Prng): string | null {
   const attempt = String(1 + rng.below(999_999));
   const attemptUri = rng.chance(0.9) ? webSessionAttemptUri(Number(attempt)) : null;
+  if (rng.chance(0.2)) {
+    const text = rawText(rng, attempt);
+    const decision = navigationDecision(randomView(rng, attemptUri), text);
+    if (decision.navigate && parsed(text) === null) {
+      return `navigated to unparsable ${JSON.stringify(text)}`;
+    }
+    return null;
+  }
   // A web view hands over addresses it has parsed itself, so the table is asked in that form.
   let uri: URL | null = null;
   for (let tries = 0; uri === null && tries < 20; tries += 1) {

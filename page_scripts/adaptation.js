@@ -14,6 +14,60 @@
   var CSS = EMBED_ADAPTATION_CSS;
   var SESSION_CODES = ['rest_cookie_invalid_nonce', 'rest_forbidden', 'ovak_app_web_session_invalid'];
   var android = w.__ovakNativeClient === 'android';
+  // Selectors go one by one into page-wide queries: Chromium answers a single selector quickly,
+  // a list of them by matching every element against every selector.
+  var CHROME = SITE_CHROME.join(', ');
+  var ROOTS = ['.ovak-messenger[data-ovak-messenger]', '.ovak-messenger[data-ovak-disguise-shell]'];
+  // What the app shell step builds on; only a change among these elements asks for it again.
+  var SHELL_PARTS = ['[data-ovak-messenger]', '[data-ovak-disguise-shell]',
+    '.ovak-messenger__mobile-menu', '.ovak-messenger__sidebar-actions', '[data-ovak-menu-drawer]',
+    '[data-disguise-menu-drawer]', '.ovak-native-account-actions', '[data-disguise-menu]',
+    '.ovak-messenger__sidebar-head', '[data-disguise-row]', '[data-disguise-list]',
+    '.ovak-messenger__empty', '.ovak-messenger__back'];
+  // Classes standing in for `:has()` in the style sheet: a host gets the class while it holds an
+  // element that matches one of `shown` (`inner` are the same without the attribute test).
+  var HAS_CLASSES = [
+    {
+      host: '.ovak-messenger__thread',
+      inner: ['.ovak-messenger__giphy', '.ovak-messenger__preview'],
+      shown: ['.ovak-messenger__giphy:not([hidden])', '.ovak-messenger__preview:not([hidden])'],
+      name: 'ovak-native-previews-shown'
+    },
+    {
+      host: '.ovak-messenger__thread',
+      inner: ['.ovak-messenger__tool-panel'],
+      shown: ['.ovak-messenger__tool-panel:not([hidden])'],
+      name: 'ovak-native-tool-panel-shown'
+    },
+    {
+      host: '.ovak-messenger__thread-header',
+      inner: ['.ovak-messenger__request-actions'],
+      shown: ['.ovak-messenger__request-actions'],
+      name: 'ovak-native-request-actions'
+    }
+  ];
+  var HAS_HOSTS = ['.ovak-messenger__thread', '.ovak-messenger__thread-header'];
+  var HAS_INNER = [].concat.apply([], HAS_CLASSES.map(function (rule) {
+    return rule.inner;
+  }));
+
+  // 8a. The visible viewport, read before this script writes anything, so the read finds the
+  // page's layout as it is and forces nothing.
+  function measureViewport() {
+    var viewport = w.visualViewport;
+    var height = Math.max(120, Math.round(viewport ? viewport.height : w.innerHeight) || 0);
+    var width = Math.max(120, Math.round(viewport ? viewport.width : w.innerWidth) || 0);
+    var top = Math.max(0, Math.round(viewport ? viewport.offsetTop : 0) || 0);
+    var largest = Math.max(Number(w.__ovakNativeMaximumHeight) || 0, height);
+    w.__ovakNativeMaximumHeight = largest;
+    var focused = d.activeElement;
+    var tag = focused && focused.tagName;
+    var keyboardOpen = largest - height > 96 || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+    var measured = { height: height, width: width, top: top, keyboardOpen: keyboardOpen };
+    w.__ovakNativeVisibleViewport = measured;
+    return measured;
+  }
+  var firstViewport = measureViewport();
 
   function post(message) {
     var channel = w.OvakNative;
@@ -275,17 +329,83 @@
     drawer.insertBefore(section, header ? header.nextSibling : drawer.firstChild);
   }
 
-  // 5. The app shell: run now and again whenever the page changes its elements.
-  function runAppShell() {
+  function hideChrome(element) {
+    setImportant(element, 'display', 'none');
+  }
+
+  function retarget(link) {
+    link.setAttribute('target', '_self');
+  }
+
+  // Applies `action` to `scope` itself when it matches, and to every match inside it.
+  function eachIn(scope, selectors, action) {
+    selectors.forEach(function (selector) {
+      if (scope !== d && scope.matches(selector)) {
+        action(scope);
+      }
+      each(scope, selector, action);
+    });
+  }
+
+  function matchesAny(element, selectors) {
+    return selectors.some(function (selector) {
+      return element.matches(selector);
+    });
+  }
+
+  function holds(node, selectors) {
+    return selectors.some(function (selector) {
+      return node.matches(selector) || node.querySelector(selector) !== null;
+    });
+  }
+
+  function updateHasClasses(host) {
+    HAS_CLASSES.forEach(function (rule) {
+      if (host.matches(rule.host)) {
+        var shown = rule.shown.some(function (selector) {
+          return host.querySelector(selector) !== null;
+        });
+        if (host.classList.contains(rule.name) !== shown) {
+          host.classList.toggle(rule.name, shown);
+        }
+      }
+    });
+  }
+
+  // The hosts whose class may change when `element` (or something in it) changed: its own
+  // ancestors, for they are what `:has()` looks from.
+  function hostsAround(element, hosts) {
+    var list = HAS_HOSTS.join(', ');
+    var host = element && element.closest ? element.closest(list) : null;
+    while (host) {
+      if (hosts.indexOf(host) < 0) {
+        hosts.push(host);
+      }
+      host = host.parentElement ? host.parentElement.closest(list) : null;
+    }
+  }
+
+  // 8b. Puts a measured viewport on the page.
+  function applyViewport(viewport) {
+    html.style.setProperty('--ovak-native-visible-height', viewport.height + 'px');
+    html.style.setProperty('--ovak-native-visible-width', viewport.width + 'px');
+    html.style.setProperty('--ovak-native-viewport-top', viewport.top + 'px');
+    eachIn(d, ROOTS, function (root) {
+      setImportant(root, 'height', viewport.height + 'px');
+      setImportant(root, 'max-height', viewport.height + 'px');
+      setImportant(root, 'top', viewport.top + 'px');
+    });
+    if (d.body) {
+      d.body.classList.toggle('ovak-native-keyboard-open', viewport.keyboardOpen);
+    }
+  }
+
+  // 5. The app shell: the page-wide part, cheap and run on every pass.
+  function markPage() {
     var body = d.body;
     if (body) {
       body.classList.add('ovak-native-android-app');
     }
-    SITE_CHROME.forEach(function (selector) {
-      each(d, selector, function (element) {
-        setImportant(element, 'display', 'none');
-      });
-    });
     installPrivacyGuard();
     if (html.style.getPropertyValue('--ovak-messenger-header-height') !== '0px') {
       html.style.setProperty('--ovak-messenger-header-height', '0px');
@@ -293,10 +413,11 @@
     if (html.style.getPropertyValue('--qdr-app-nav-height') !== '0px') {
       html.style.setProperty('--qdr-app-nav-height', '0px');
     }
-    each(d, 'a[target="_blank"]', function (link) {
-      link.setAttribute('target', '_self');
-    });
+  }
 
+  // 5. The app shell: what is built on the messenger's own elements (menu button, legacy
+  // shell, app settings), and the viewport on each root.
+  function buildShell() {
     var root = d.querySelector('[data-ovak-messenger]');
     if (root) {
       var menuButton = root.querySelector('.ovak-messenger__mobile-menu');
@@ -354,9 +475,77 @@
       addAppSettings(shell.querySelector('[data-disguise-menu-drawer]'), null);
     });
 
-    if (typeof w.__ovakNativeUpdateViewport === 'function') {
-      w.__ovakNativeUpdateViewport();
+    if (w.__ovakNativeVisibleViewport) {
+      applyViewport(w.__ovakNativeVisibleViewport);
     }
+  }
+
+  // 5. The whole app shell over the whole page: at install.
+  function runAppShell() {
+    markPage();
+    eachIn(d, SITE_CHROME, hideChrome);
+    each(d, 'a[target="_blank"]', retarget);
+    buildShell();
+    eachIn(d, HAS_HOSTS, updateHasClasses);
+  }
+
+  // 5. A later pass looks only at what the page changed: the nodes it added or removed, and the
+  // elements whose class, hidden state or link target it set. It reads no layout.
+  function runAppShellFor(records) {
+    markPage();
+    var rebuild = false;
+    var hosts = [];
+    records.forEach(function (record) {
+      var target = record.target;
+      if (record.type === 'attributes') {
+        if (!(target instanceof Element) || !target.isConnected) {
+          return;
+        }
+        if (record.attributeName === 'target') {
+          if (target.matches('a[target="_blank"]')) {
+            retarget(target);
+          }
+        } else if (record.attributeName === 'class' && target.matches(CHROME)) {
+          hideChrome(target);
+        }
+        if (matchesAny(target, HAS_INNER)) {
+          hostsAround(target, hosts);
+        }
+        return;
+      }
+      var touchesHasClass = false;
+      Array.prototype.forEach.call(record.addedNodes, function (node) {
+        if (!(node instanceof Element) || !node.isConnected) {
+          return;
+        }
+        eachIn(node, SITE_CHROME, hideChrome);
+        eachIn(node, ['a[target="_blank"]'], retarget);
+        eachIn(node, HAS_HOSTS, function (host) {
+          if (hosts.indexOf(host) < 0) {
+            hosts.push(host);
+          }
+        });
+        rebuild = rebuild || holds(node, SHELL_PARTS);
+        touchesHasClass = touchesHasClass || holds(node, HAS_INNER);
+      });
+      Array.prototype.forEach.call(record.removedNodes, function (node) {
+        if (node instanceof Element) {
+          rebuild = rebuild || holds(node, SHELL_PARTS);
+          touchesHasClass = touchesHasClass || holds(node, HAS_INNER);
+        }
+      });
+      if (touchesHasClass && target instanceof Element && target.isConnected) {
+        hostsAround(target, hosts);
+      }
+    });
+    if (rebuild) {
+      buildShell();
+    }
+    hosts.forEach(function (host) {
+      if (host.isConnected) {
+        updateHasClasses(host);
+      }
+    });
   }
 
   // 6. The style sheet, once.
@@ -398,28 +587,10 @@
     w.__ovakNativeExternalLinkHandler = linkHandler;
   }
 
-  // 8. Pin the messenger to the visible viewport, the software keyboard included.
+  // 8. Pin the messenger to the visible viewport, the software keyboard included: measured by
+  // the viewport's own events (and focus changes), never inside a pass.
   w.__ovakNativeUpdateViewport = function () {
-    var viewport = w.visualViewport;
-    var height = Math.max(120, Math.round(viewport ? viewport.height : w.innerHeight) || 0);
-    var width = Math.max(120, Math.round(viewport ? viewport.width : w.innerWidth) || 0);
-    var top = Math.max(0, Math.round(viewport ? viewport.offsetTop : 0) || 0);
-    var largest = Math.max(Number(w.__ovakNativeMaximumHeight) || 0, height);
-    w.__ovakNativeMaximumHeight = largest;
-    var focused = d.activeElement;
-    var tag = focused && focused.tagName;
-    var keyboardOpen = largest - height > 96 || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
-    html.style.setProperty('--ovak-native-visible-height', height + 'px');
-    html.style.setProperty('--ovak-native-visible-width', width + 'px');
-    html.style.setProperty('--ovak-native-viewport-top', top + 'px');
-    each(d, '.ovak-messenger[data-ovak-messenger], .ovak-messenger[data-ovak-disguise-shell]', function (root) {
-      setImportant(root, 'height', height + 'px');
-      setImportant(root, 'max-height', height + 'px');
-      setImportant(root, 'top', top + 'px');
-    });
-    if (d.body) {
-      d.body.classList.toggle('ovak-native-keyboard-open', keyboardOpen);
-    }
+    applyViewport(measureViewport());
   };
 
   function updateViewport() {
@@ -571,24 +742,31 @@
     }
   }
 
-  // 10. First pass.
+  // 10. First pass, with the viewport read before anything was written.
   runAppShell();
-  updateViewport();
+  applyViewport(firstViewport);
 
-  // 11. Page changes re-run the app shell, at most once per animation frame.
+  // 11. Page changes re-run the app shell for what changed, at most once per animation frame.
   if (!w.__ovakNativeAndroidObserver && d.body && typeof MutationObserver === 'function') {
-    var scheduled = false;
-    var observer = new MutationObserver(function () {
-      if (scheduled) {
+    var pending = [];
+    var observer = new MutationObserver(function (records) {
+      var first = pending.length === 0;
+      Array.prototype.push.apply(pending, records);
+      if (!first) {
         return;
       }
-      scheduled = true;
       w.requestAnimationFrame(function () {
-        scheduled = false;
-        runAppShell();
+        var batch = pending;
+        pending = [];
+        runAppShellFor(batch);
       });
     });
-    observer.observe(d.body, { childList: true, subtree: true });
+    observer.observe(d.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden', 'target']
+    });
     w.__ovakNativeAndroidObserver = observer;
   }
 })();

@@ -84,6 +84,14 @@ test('the iframe follows its placeholder, keeps its document, and reports where 
     visible: true,
   });
   await eventually(() => call('getUrl', VIEW), 'https://www.tirvane.example/wp-login.php');
+  // The address changes at commit; the mark must go into the loaded document, not the one before.
+  await eventually(
+    async () =>
+      JSON.parse(
+        String(await call('evaluateJavascript', VIEW, 'location.href + " " + document.readyState')),
+      ),
+    'https://www.tirvane.example/wp-login.php complete',
+  );
   await call('evaluateJavascript', VIEW, 'window.__mark = 42');
 
   await page.evaluate('window.remount()');

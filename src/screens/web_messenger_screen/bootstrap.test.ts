@@ -8,6 +8,7 @@ import {
   webSessionAttemptUri,
   webSessionHeaders,
 } from './bootstrap';
+import { interruptedConnectionMessage } from './navigation_policy';
 import {
   attemptUrl,
   destinationUrl,
@@ -317,6 +318,48 @@ describe('main-frame load errors', () => {
     expect(h.state.error).toBe('');
     h.webView.resourceError(destinationUrl(1), 'net::ERR_ABORTED');
     expect(shown(h.state)).toMatchObject({ ready: false, error: couldNotLoadMessage });
+  });
+});
+
+describe('a ready messenger and the documents the web view commits', () => {
+  test.each([
+    ['a foreign site', 'https://evil.example/ovak-messages/'],
+    ['a platform page that is not the messenger', `${P}/people/mara/`],
+    ['a messenger page of another attempt', `${P}/ovak-messages/?ovak_app=android&ovak_attempt=9`],
+    ['a document without a readable address', 'not a url'],
+  ])('%s ends readiness until a new attempt is verified', async (_name, url) => {
+    const h = makeScreen();
+    await handOver(h);
+    const generation = h.state.handover.pageGeneration;
+    h.webView.started(url);
+    expect(shown(h.state)).toEqual({
+      ready: false,
+      covered: true,
+      error: interruptedConnectionMessage,
+      terminal: false,
+    });
+    expect(h.state._currentUri?.href ?? null).toBe(url === 'not a url' ? null : url);
+    expect(h.state.handover.pageGeneration).toBe(generation + 1);
+    // The page that replaced it cannot ask for anything.
+    h.webView.post(JSON.stringify({ type: 'sign-out' }));
+    await settle();
+    expect(h.signOuts()).toBe(0);
+
+    await h.state.webSession.openMessenger();
+    await handOver(h, 2);
+    expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
+  });
+
+  test('a messenger page that reloads stays ready and is checked again', async () => {
+    const h = makeScreen();
+    await handOver(h);
+    const scripts = h.webView.scripts.length;
+    h.webView.started(`${P}/ovak-messages/?ovak_app=android&c=2`);
+    expect(shown(h.state)).toMatchObject({ ready: true, error: '' });
+    h.webView.finished(`${P}/ovak-messages/?ovak_app=android&c=2`);
+    await settle();
+    expect(h.webView.scripts.length).toBeGreaterThan(scripts);
+    expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
   });
 });
 

@@ -117,6 +117,17 @@ export function shouldAcceptBootstrapPageStart(view: BootstrapView, uri: URL): b
   return false;
 }
 
+/**
+ * Another document replaced the verified messenger: a ready page start that is no messenger page
+ * the ready policy admits (or has no address at all). Nothing of it may be trusted.
+ */
+export function shouldEndReadinessOnPageStart(view: BootstrapView, uri: URL | null): boolean {
+  return (
+    view.messengerReady &&
+    (uri === null || !shouldAllowReadyMessengerNavigation(uri, view.attemptUri))
+  );
+}
+
 /** The watchdog of an attempt still matters: same attempt, not ready, not waiting for the user. */
 export function shouldHandleWebSessionBootstrapTimeout(
   view: BootstrapView,

@@ -435,6 +435,7 @@ describe('the page colours', () => {
     await settle();
     expect(appearanceScripts(h)).toEqual([]);
     await handOver(h);
-    expect(appearanceScripts(h)).toEqual([buildOvakAppearanceScript(OvakAppearance.rose)]);
+    expect(appearanceScripts(h)).toHaveLength(1);
+    expect(appearanceScripts(h)[0]).toContain(buildOvakAppearanceScript(OvakAppearance.rose));
   });
 });

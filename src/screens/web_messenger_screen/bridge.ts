@@ -10,6 +10,7 @@ import type { MessengerAppearance, MessengerDisguise, MessengerPushService } fro
 import { confirmSignOut, showNotificationSettings, type MessengerDialogScreen } from './dialogs';
 import type { WebSessionHandover } from './handover';
 import { isExplicitExternalDestination } from './navigation_policy';
+import { pageCheckMessageType } from './scripts/page_check_script';
 import { embedPageScript, pageScriptText } from './scripts/page_script';
 
 // The page's messages to the app over the script channel, and the app's answer to private
@@ -143,6 +144,7 @@ export interface BridgeScreen extends MessengerDialogScreen, ContactFlowScreen {
     handleAuthenticationFailure(): Promise<void>;
   };
   readonly ageConsent: { beginSubmission(options: { showCover?: boolean }): void };
+  readonly pageCheck: { pageAnswered(message: Readonly<Record<string, unknown>>): void };
 }
 
 /** The page's messages, and private activity from pushes and tapped notices. */
@@ -165,6 +167,11 @@ export class PageBridge {
         return;
       }
       const type = messageFieldText(message.type);
+      if (type === pageCheckMessageType) {
+        // The page check's own late answer; it acts only for the check that waits for it.
+        screen.pageCheck.pageAnswered(message);
+        return;
+      }
       if (screen._nativeCovered && type !== 'session-error') {
         return;
       }

@@ -18,6 +18,7 @@ import {
 //   destinationSeen (age-check page) ─waitForAgeConsent─▶ ageCheckWaiting
 //   ageCheckWaiting ─beginAgeConsentSubmission─▶ ageConsentSubmitting ─▶ destinationSeen …
 //   ready ─reverifyReadyPage─▶ destinationSeen (it reloaded its own destination; checked again)
+//   ready ─leaveReadyPage─▶ destinationSeen (another document replaced it; only a new attempt)
 //   ready ─interrupt─▶ no longer ready (the platform refused it: a new attempt, or the end)
 //   any ─fail─▶ failed (until the next begin); any ─end─▶ ended (for good)
 //
@@ -274,6 +275,13 @@ export class WebSessionHandover implements BootstrapView, AgeConsentResumeView {
   reverifyReadyPage(): void {
     this._messengerReady = false;
     this._terminalError = false;
+    this._verificationGeneration += 1;
+  }
+
+  /** A document that is not the verified messenger replaced it; checks under way drop themselves. */
+  leaveReadyPage(uri: URL | null): void {
+    this.showPage(uri);
+    this._messengerReady = false;
     this._verificationGeneration += 1;
   }
 

@@ -47,14 +47,12 @@ export {
   couldNotFinishOpeningMessage,
   couldNotFinishOpeningSecurelyMessage,
   didNotFinishLoadingMessage,
-  rootPollMs,
+  pageCheckAnswerMs,
+  pageCheckFailureMessage,
   rootWaitMs,
   shouldAcceptMessengerBootstrapResult,
   shouldMarkBootstrapDestinationObserved,
   shouldPromoteFinishedBootstrapDestination,
-  tryInjectMessengerStandalone,
-  tryVerifyMessengerStandalone,
-  waitForCanonicalMessengerRoot,
 } from './page_finish';
 export {
   ageConfirmationCouldNotLoadMessage,

@@ -430,15 +430,29 @@ describe('choosing files', () => {
     expect(await chosen).toEqual(files.map(fileUriOfPickedPath));
   });
 
-  test.each<[string, Partial<ChooserScreen>]>([
-    ['not ready', { _messengerReady: false }],
-    ['covered by the disguise', { _nativeCovered: true }],
-    ['after the session ended', { _sessionEnded: true }],
-    ['unmounted', { mounted: false }],
-  ])('%s: nothing is asked and nothing attached', async (_name, change) => {
+  test.each<[string, Partial<ChooserScreen>, string[]]>([
+    ['not ready', { _messengerReady: false }, ['end']],
+    ['covered by the disguise', { _nativeCovered: true }, ['end']],
+    ['after the session ended', { _sessionEnded: true }, ['end']],
+    ['unmounted', { mounted: false }, []],
+  ])('%s: nothing is asked and nothing attached', async (_name, change, ran) => {
     const { screen, picker, overlay, chooser } = setUp();
     Object.assign(screen, change);
     expect(await chooser.chooseFiles(params(['image/*'], 'open', true))).toEqual([]);
+    expect(screen.ran()).toEqual(ran);
+    expect(picker.calls).toEqual([]);
+    expect(overlay.hasOverlay).toBe(false);
+  });
+
+  test.each<[string, Pick<FileSelectorParams, 'origin' | 'isMainFrame'>]>([
+    ['a sub-frame of the platform', { origin: 'https://www.tirvane.example', isMainFrame: false }],
+    ['a foreign sub-frame', { origin: 'https://ads.example', isMainFrame: false }],
+    ['a main frame of another site', { origin: 'https://ads.example', isMainFrame: true }],
+    ['an opaque origin', { origin: 'null', isMainFrame: true }],
+    ['plain HTTP of the platform', { origin: 'http://www.tirvane.example', isMainFrame: true }],
+  ])('%s gets no sheet, no picker and leaves the page alone', async (_name, frame) => {
+    const { screen, picker, overlay, chooser } = setUp();
+    expect(await chooser.chooseFiles({ ...params(['image/*']), ...frame })).toEqual([]);
     expect(screen.ran()).toEqual([]);
     expect(picker.calls).toEqual([]);
     expect(overlay.hasOverlay).toBe(false);
@@ -465,13 +479,13 @@ describe('choosing files', () => {
     expect(await chosen).toEqual([]);
   });
 
-  test('a dismissed sheet opens no picker and says nothing', async () => {
+  test('a dismissed sheet opens no picker, says nothing and closes the page chooser', async () => {
     const { screen, picker, overlay, chooser } = setUp();
     const chosen = chooser.chooseFiles(params(['image/*']));
     await answerSheet(overlay, null);
     expect(await chosen).toEqual([]);
     expect(picker.calls).toEqual([]);
-    expect(screen.ran()).toEqual(['hint']);
+    expect(screen.ran()).toEqual(['hint', 'end']);
     expect(overlay.snackBar).toBeNull();
   });
 

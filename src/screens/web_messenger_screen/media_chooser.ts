@@ -3,6 +3,7 @@ import { OvakConfig } from '../../config';
 import {
   MissingPluginException,
   PlatformException,
+  shouldOfferFileSelector,
   type AppLifecycle,
   type FileSelectorMode,
   type FileSelectorParams,
@@ -22,7 +23,9 @@ import type { RuntimePermission, RuntimePermissions } from '../../platform/runti
 import type { OverlayBuilder, OverlayOptions } from '../../widgets';
 import type { CalculatorCloakController } from '../../calculator_cloak';
 import { isTrustedChannelOrigin } from './lifecycle';
-import { javaScriptResultIsTrue } from './scripts/javascript_results';
+import { javaScriptResultIsTrue, javaScriptStringResult } from './scripts/javascript_results';
+
+export { javaScriptStringResult };
 import {
   nativeCameraHintScript,
   nativeMediaChooserBeginScript,
@@ -83,19 +86,6 @@ export function classifyAcceptedMedia(acceptTypes: readonly string[]): AcceptedM
   }
   // File extensions (".jpg") and mixed lists land here.
   return AcceptedMedia.mixed;
-}
-
-/** A page script's result as plain text: a JSON string is decoded, anything else kept. */
-export function javaScriptStringResult(value: unknown): string {
-  if (typeof value !== 'string') {
-    return String(value);
-  }
-  try {
-    const decoded: unknown = JSON.parse(value);
-    return typeof decoded === 'string' ? decoded : value;
-  } catch {
-    return value;
-  }
 }
 
 /** "user" or "environment" when the page gave one of them, else the empty text. */
@@ -262,23 +252,26 @@ export class NativeMediaChooser {
   /** The file chooser hook: the `file://` addresses to attach, often none. */
   async chooseFiles(params: FileSelectorParams): Promise<readonly string[]> {
     const screen = this._screen;
-    if (!canChooseNativeMedia(screen)) {
+    if (!shouldOfferFileSelector(params, isTrustedChannelOrigin)) {
       return [];
     }
-    const accepted = classifyAcceptedMedia(params.acceptTypes.map(type => type.toLowerCase()));
-    const hint = await this.cameraHintForCurrentCapture();
-    if (!screen.mounted) {
-      return [];
+    let choice: { choice: _MediaChoice; hint: string; direct: boolean } | null = null;
+    try {
+      choice = await this._chooseSource(params);
+    } finally {
+      if (choice === null) {
+        await this._closePageChooser();
+      }
     }
-    const direct = shouldOpenNativeCameraDirectly(hint, params.isCaptureEnabled);
-    const choice: _MediaChoice | null = direct ? 'camera' : await this._showMediaSheet(accepted);
     if (choice === null) {
       return [];
     }
-    const camera = cameraDeviceForNativeChoice(hint, direct);
+    const accepted = classifyAcceptedMedia(params.acceptTypes.map(type => type.toLowerCase()));
+    const camera = cameraDeviceForNativeChoice(choice.hint, choice.direct);
     try {
+      const source = choice.choice;
       const files = await this.withNativeMediaChooser(() =>
-        this._pick(choice, params.mode, accepted, camera),
+        this._pick(source, params.mode, accepted, camera),
       );
       return files
         .map(file => fileUriOfPickedPath(file.path))
@@ -414,6 +407,34 @@ export class NativeMediaChooser {
       this._services.overlay.hideSnackBar();
       this._services.overlay.showSnackBar(interruptedMediaNotice, interruptedMediaNoticeMs);
     });
+  }
+
+  /** Camera or library for a request, with the hint it was chosen by; null when none. */
+  private async _chooseSource(
+    params: FileSelectorParams,
+  ): Promise<{ choice: _MediaChoice; hint: string; direct: boolean } | null> {
+    const screen = this._screen;
+    if (!canChooseNativeMedia(screen)) {
+      return null;
+    }
+    const accepted = classifyAcceptedMedia(params.acceptTypes.map(type => type.toLowerCase()));
+    const hint = await this.cameraHintForCurrentCapture();
+    if (!screen.mounted) {
+      return null;
+    }
+    const direct = shouldOpenNativeCameraDirectly(hint, params.isCaptureEnabled);
+    const choice = direct ? 'camera' : await this._showMediaSheet(accepted);
+    return choice === null ? null : { choice, hint, direct };
+  }
+
+  /**
+   * A request that ends without a picker still closes the page's chooser: the input it holds
+   * must not let a later request (from any frame) pass the begin check.
+   */
+  private async _closePageChooser(): Promise<void> {
+    if (this._screen.mounted) {
+      await this._pageAnswersTrue(nativeMediaChooserEndScript);
+    }
   }
 
   private async _pageAnswersTrue(script: string): Promise<boolean> {

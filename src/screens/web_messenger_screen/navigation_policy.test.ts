@@ -215,9 +215,12 @@ describe('navigationDecision', () => {
   const kind = (effect: NavigationEffect) => effect.kind;
 
   test.each<[Phase, string, boolean, NavigationEffect['kind']]>([
-    // Unparsable and blank pages pass in every phase, a terminal error included.
-    ['terminal', 'not a url', true, 'none'],
+    // Blank pages pass in every phase, a terminal error included; text that does not parse never.
     ['terminal', 'about:blank', true, 'none'],
+    ['requested', 'not a url', false, 'none'],
+    ['ready', 'https://www.tirvane.example:99999/ovak-messages/', false, 'none'],
+    ['redirecting', 'https://exa mple/ovak-messages/?ovak_attempt=7', false, 'none'],
+    ['terminal', '', false, 'none'],
     ['ready', 'about:srcdoc', true, 'none'],
     ['terminal', DESTINATION, false, 'none'],
     ['terminal', `${P}/wp-login.php`, false, 'none'],

@@ -193,7 +193,8 @@ export function navigationDecision(
   try {
     uri = new URL(urlText);
   } catch {
-    return allow();
+    // Text the web view could not have parsed either names no page this screen may show.
+    return prevent();
   }
   const attempt = view.bootstrapUri;
   if (uri.protocol === 'about:') {

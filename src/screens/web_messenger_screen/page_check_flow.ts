@@ -1,4 +1,4 @@
-import { buildOvakAppearanceScript } from '../../appearance';
+import { buildOvakAppearanceScript, type OvakAppearance } from '../../appearance';
 import { start } from '../../async_work';
 import type { OvakSession } from '../../models';
 import type { WebViewController } from '../../platform';
@@ -7,27 +7,26 @@ import { shouldIgnoreFinishedAgeConsentPost } from './age_consent';
 import { sessionCanOpenMessenger, verificationWatchdogMs } from './bootstrap';
 import type { MessengerAppearance } from './collaborators';
 import type { WebSessionHandover } from './handover';
+import { messageFieldText } from './bridge';
 import {
+  pageCheckAnswerMs,
+  pageCheckFailureMessage,
+  rootWaitMs,
   shouldAcceptMessengerBootstrapResult,
   shouldMarkBootstrapDestinationObserved,
   shouldPromoteFinishedBootstrapDestination,
-  tryInjectMessengerStandalone,
-  tryVerifyMessengerStandalone,
-  waitForCanonicalMessengerRoot,
-  couldNotFinishOpeningMessage,
-  couldNotFinishOpeningSecurelyMessage,
-  didNotFinishLoadingMessage,
 } from './page_finish';
-import { nativeAdaptationScript } from './scripts/adaptation_script';
-import { nativeCanonicalMessengerRootScript } from './scripts/canonical_root_script';
-import { nativeClientMarkerScript } from './scripts/client_marker_script';
-import { javaScriptResultIsTrue } from './scripts/javascript_results';
+import { javaScriptStringResult } from './scripts/javascript_results';
+import {
+  nativeMessengerFinishScript,
+  nativePageCheckScript,
+  pageCheckWaiting,
+} from './scripts/page_check_script';
 import {
   buildNativeDisguiseSetupScript,
   buildNativePresentationScript,
 } from './scripts/presentation';
 import { loadPresentationAssets, type PresentationAssets } from './scripts/presentation_assets';
-import { nativeMessengerVerificationScript } from './scripts/verification_script';
 import type { MessengerSurface } from './surface';
 import {
   isExpectedAgeConsentPage,
@@ -68,23 +67,16 @@ function presentationAssets(load: () => Promise<PresentationAssets>): Promise<Pr
 
 /**
  * A finished page of the hand-over becomes the app's surface only after it proved to be the
- * messenger: its root is there, the adaptation took hold and the verification passed. Then the
- * app's presentation and colours are applied.
+ * messenger: its root is there, the adaptation took hold and the verification passed. The page
+ * does all of it in one call, and on a verified page also puts on the app's presentation and
+ * colours, so the cover can go as soon as it answers.
  */
 export class PageCheckFlow {
-  constructor(private readonly screen: PageCheckScreen) {}
+  private _checks = 0;
+  /** Checks whose page answers later, by token. */
+  private readonly _waitingChecks = new Map<string, (outcome: string) => void>();
 
-  async hasCanonicalMessengerRootOnce(): Promise<boolean> {
-    try {
-      return javaScriptResultIsTrue(
-        await this.screen._controller.runJavaScriptReturningResult(
-          nativeCanonicalMessengerRootScript,
-        ),
-      );
-    } catch {
-      return false;
-    }
-  }
+  constructor(private readonly screen: PageCheckScreen) {}
 
   async pageFinished(url: string): Promise<void> {
     const { screen } = this;
@@ -139,86 +131,96 @@ export class PageCheckFlow {
       handover.verificationGeneration === v &&
       handover.pageGeneration === b &&
       shouldAcceptMessengerBootstrapResult(handover, a, uri);
-
-    const rootFound = await waitForCanonicalMessengerRoot(
-      () => this.hasCanonicalMessengerRootOnce(),
-      acceptsCurrentVerification,
-    );
+    const assets = await this.presentationAssets();
     if (!acceptsCurrentVerification()) {
       return;
     }
-    if (!rootFound) {
-      screen.webSession.showTerminalError(didNotFinishLoadingMessage);
-      return;
-    }
-    const injected = await tryInjectMessengerStandalone(async () => {
-      await screen._controller.runJavaScript(nativeClientMarkerScript);
-      await screen._controller.runJavaScript(nativeAdaptationScript);
-    });
+    const appearance = screen.widget.appearance.appearance;
+    const outcome = await this.checkPage(this.finishScript(assets, appearance));
     if (!acceptsCurrentVerification()) {
       return;
     }
-    if (!injected) {
-      screen.webSession.showTerminalError(couldNotFinishOpeningMessage);
-      return;
-    }
-    const verified = await tryVerifyMessengerStandalone(() =>
-      screen._controller.runJavaScriptReturningResult(nativeMessengerVerificationScript),
-    );
-    if (!acceptsCurrentVerification()) {
-      return;
-    }
-    if (!verified) {
-      screen.webSession.showTerminalError(couldNotFinishOpeningSecurelyMessage);
+    const failure = pageCheckFailureMessage(outcome);
+    if (failure !== null) {
+      screen.webSession.showTerminalError(failure);
       return;
     }
 
     screen.webSession.authenticationSucceeded();
     handover.becomeReady();
-
-    await this.applyPresentation();
-    if (!acceptsCurrentVerification()) {
-      return;
-    }
-    await this.applyAppearance();
-    if (!acceptsCurrentVerification()) {
-      return;
+    if (screen.widget.appearance.appearance !== appearance) {
+      // Chosen while the page was checked, when nothing could recolour it yet.
+      await this.applyAppearance();
+      if (!acceptsCurrentVerification()) {
+        return;
+      }
     }
     await screen.messengerShown();
   }
 
-  /** The app's look for the ready messenger; any failure leaves the messenger as it is. */
-  async applyPresentation(): Promise<void> {
-    const { screen } = this;
-    const handover = screen.handover;
-    if (!handover.messengerReady || handover.sessionEnded || !screen.mounted) {
-      return;
+  /** A late answer of a page check, posted by the page over the script channel. */
+  pageAnswered(message: Readonly<Record<string, unknown>>): void {
+    const token = messageFieldText(message.check);
+    const answer = this._waitingChecks.get(token);
+    if (answer !== undefined) {
+      this._waitingChecks.delete(token);
+      answer(messageFieldText(message.outcome));
     }
-    const g = handover.pageGeneration;
-    const stillShown = () =>
-      screen.mounted &&
-      handover.messengerReady &&
-      !handover.sessionEnded &&
-      handover.pageGeneration === g;
+  }
+
+  /**
+   * Runs the page's check in one call: root, client marker, adaptation, verification and, on a
+   * verified page, `finish`. When the root is not there yet the page answers later, as soon as it
+   * appears; a page that never answers counts as one without a root.
+   */
+  private async checkPage(finish: string): Promise<string> {
+    const token = `${++this._checks}.${Math.random().toString(36).slice(2)}`;
+    let first: string;
     try {
-      const [presentationCss, presentationJs, disguiseCss, disguiseJs] = await presentationAssets(
-        screen.environment.loadPresentationAssets ?? loadPresentationAssets,
-      );
-      if (!stillShown() || !(await this.hasCanonicalMessengerRootOnce()) || !stillShown()) {
-        return;
-      }
-      await screen._controller.runJavaScript(
-        buildNativePresentationScript(presentationCss, presentationJs),
-      );
-      if (!stillShown()) {
-        return;
-      }
-      await screen._controller.runJavaScript(
-        buildNativeDisguiseSetupScript(disguiseCss, disguiseJs),
+      first = javaScriptStringResult(
+        await this.screen._controller.runJavaScriptReturningResult(
+          nativePageCheckScript(token, rootWaitMs, finish),
+        ),
       );
     } catch {
-      // The messenger stays ready without the presentation.
+      return 'no-root';
     }
+    if (first !== pageCheckWaiting) {
+      return first;
+    }
+    return new Promise<string>(resolve => {
+      const limit = setTimeout(() => {
+        this._waitingChecks.delete(token);
+        resolve('no-root');
+      }, pageCheckAnswerMs);
+      this._waitingChecks.set(token, outcome => {
+        clearTimeout(limit);
+        resolve(outcome);
+      });
+    });
+  }
+
+  /** The assets once loaded; null when they cannot be (the messenger then goes without). */
+  private async presentationAssets(): Promise<PresentationAssets | null> {
+    try {
+      return await presentationAssets(
+        this.screen.environment.loadPresentationAssets ?? loadPresentationAssets,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The app's look for the verified messenger: presentation, simple disguise and colours. Each
+   * part re-checks in the page that it is the adapted messenger; without assets only the colours.
+   */
+  private finishScript(assets: PresentationAssets | null, appearance: OvakAppearance): string {
+    return nativeMessengerFinishScript({
+      presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
+      disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
+      appearance: buildOvakAppearanceScript(appearance),
+    });
   }
 
   /** Recolours the adapted messenger with the chosen theme; a page that is not adapted is left. */

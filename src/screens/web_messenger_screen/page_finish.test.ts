@@ -9,14 +9,20 @@ import { connectionTimedOutMessage } from './bootstrap';
 import {
   agePostUrl,
   attemptUrl,
+  checkTokenOf,
   destinationUrl,
   handOver,
   makeScreen,
   P,
+  pageScriptName,
   settle,
   shown,
   testAssets,
+  type Harness,
 } from './screen_harness.test_support';
+import type { ScriptAnswer } from './scripted_web_view.test_support';
+import { nativeAdaptationScript } from './scripts/adaptation_script';
+import { nativeClientMarkerScript } from './scripts/client_marker_script';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -27,87 +33,112 @@ afterEach(() => {
 });
 
 describe('a finished messenger page', () => {
-  test('becomes ready only after the root, the adaptation and the verification, in that order', async () => {
+  const lastCheck = (h: Harness) => h.webView.scripts.filter(isCheck).at(-1) ?? '';
+  const isCheck = (script: string) => pageScriptName(script) === 'check';
+  /** The page's late answer to its newest check. */
+  const answerLate = (h: Harness, outcome: string) =>
+    h.webView.post(
+      JSON.stringify({ type: 'page-check', check: checkTokenOf(lastCheck(h)), outcome }),
+    );
+
+  test('is checked, adapted, verified and presented in one call, then uncovered', async () => {
     const h = makeScreen();
     await handOver(h);
 
     expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
     expect(h.state.progress).toBe(100);
-    expect(h.ran()).toEqual([
-      'root',
-      'clientMarker',
-      'adaptation',
-      'verification',
-      'root',
-      'presentation',
-      'disguise',
-      'appearance',
-    ]);
+    expect(h.ran()).toEqual(['check']);
+    const check = lastCheck(h);
+    expect(check).toContain(nativeClientMarkerScript);
+    expect(check).toContain(nativeAdaptationScript);
+    // The packaged assets and the colours, for a verified page only.
+    expect(check).toContain(JSON.stringify(testAssets[0]));
+    expect(check).toContain(testAssets[1]);
+    expect(check).toContain(JSON.stringify(testAssets[2]));
+    expect(check).toContain(testAssets[3]);
+    expect(check).toContain('ovak-native-appearance-v1');
   });
 
-  test('the presentation scripts carry the packaged assets', async () => {
+  test('the cover stays until the check answered', async () => {
     const h = makeScreen();
+    const check = new Completer<string>();
+    h.page.check = () => check.promise;
     await handOver(h);
-    const presentation = h.webView.scripts[5];
-    const disguise = h.webView.scripts[6];
-    expect(presentation).toContain(JSON.stringify(testAssets[0]));
-    expect(presentation).toContain(testAssets[1]);
-    expect(disguise).toContain(JSON.stringify(testAssets[2]));
-    expect(disguise).toContain(testAssets[3]);
-  });
-
-  test('the cover is removed only after presentation and appearance have finished', async () => {
-    const h = makeScreen();
-    const presentation = new Completer<string>();
-    const appearance = new Completer<string>();
-    h.page.presentation = () => presentation.promise;
-    h.page.appearance = () => appearance.promise;
-    await handOver(h);
-
-    expect(shown(h.state)).toMatchObject({ ready: true, covered: true });
-    presentation.complete('null');
-    await settle();
-    expect(shown(h.state)).toMatchObject({ ready: true, covered: true });
-    appearance.completeError(new Error('page gone'));
+    expect(shown(h.state)).toMatchObject({ ready: false, covered: true });
+    check.complete('"verified"');
     await settle();
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false, error: '' });
   });
 
-  test('failing presentation assets leave the messenger ready without them', async () => {
+  test('failing presentation assets leave the messenger ready with its colours only', async () => {
     const h = makeScreen({ loadPresentationAssets: () => Promise.reject(new Error('missing')) });
     await handOver(h);
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false });
-    expect(h.ran()).not.toContain('presentation');
+    expect(lastCheck(h)).toContain('ovak-native-appearance-v1');
+    expect(lastCheck(h)).not.toContain(testAssets[1]);
   });
 
-  test('the root is polled every 250 ms and found late within the 6 seconds', async () => {
+  test('a theme chosen while the page is checked is applied once it is ready', async () => {
     const h = makeScreen();
-    let probes = 0;
-    h.page.root = () => {
-      probes += 1;
-      return probes < 20 ? 'false' : 'true';
-    };
+    await h.appearance.load();
+    const check = new Completer<string>();
+    h.page.check = () => check.promise;
     await handOver(h);
-    expect(probes).toBe(1);
-    await settle(1000);
-    expect(probes).toBe(5);
-    await settle(3750);
-    // Twenty probes of the wait, then the presentation's own check.
-    expect(probes).toBe(21);
-    expect(shown(h.state)).toMatchObject({ ready: true, covered: false });
+    h.appearance.setAppearance(OvakAppearance.aqua).catch(() => undefined);
+    await settle();
+    check.complete('"verified"');
+    await settle();
+    expect(h.ran()).toEqual(['check', 'appearance']);
+    expect(h.webView.scripts.at(-1)).toContain('#087e8b');
+  });
+
+  test('a root that appears late is answered by the page at once, without polling', async () => {
+    const h = makeScreen();
+    h.page.check = () => '"waiting"';
+    await handOver(h);
+    await settle(3_000);
+    expect(h.ran()).toEqual(['check']);
+    expect(shown(h.state)).toMatchObject({ ready: false, covered: true, error: '' });
+
+    answerLate(h, 'verified');
+    await settle();
+    expect(h.ran()).toEqual(['check']);
+    expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
+  });
+
+  test.each<[string, ScriptAnswer, string]>([
+    ['no root', '"no-root"', didNotFinishLoadingMessage],
+    ['a failing check script', new Error('ReferenceError'), didNotFinishLoadingMessage],
+    ['a failed injection', '"not-injected"', couldNotFinishOpeningMessage],
+    ['a failed verification', '"unverified"', couldNotFinishOpeningSecurelyMessage],
+    ['a bare true', 'true', couldNotFinishOpeningSecurelyMessage],
+    ['an unknown outcome', '"yes"', couldNotFinishOpeningSecurelyMessage],
+  ])('%s ends the attempt with its error', async (_name, answer, message) => {
+    const h = makeScreen();
+    h.page.check = () => answer;
+    await handOver(h);
+    expect(shown(h.state)).toEqual({ ready: false, covered: true, error: message, terminal: true });
+    expect(h.ran()).toEqual(['check']);
   });
 
   test.each([
-    ['false', 'false'],
-    ['a privacy-covered root that stays covered', 'false'],
-    ['an unexpected text', '"maybe"'],
-    ['an object', '{"root":true}'],
-    ['a failing script', new Error('ReferenceError')],
-  ])('no root within 6 seconds (%s) ends in the loading error', async (_name, answer) => {
+    ['no root within the limit', 'no-root', didNotFinishLoadingMessage],
+    ['a failed injection', 'not-injected', couldNotFinishOpeningMessage],
+    ['a failed verification', 'unverified', couldNotFinishOpeningSecurelyMessage],
+  ])('a late answer of %s ends the attempt with its error', async (_name, outcome, message) => {
     const h = makeScreen();
-    h.page.root = () => answer;
+    h.page.check = () => '"waiting"';
     await handOver(h);
-    await settle(5_999);
+    answerLate(h, outcome);
+    await settle();
+    expect(shown(h.state)).toEqual({ ready: false, covered: true, error: message, terminal: true });
+  });
+
+  test('a page that never answers its late check ends in the loading error', async () => {
+    const h = makeScreen();
+    h.page.check = () => '"waiting"';
+    await handOver(h);
+    await settle(6_999);
     expect(shown(h.state)).toMatchObject({ ready: false, covered: true, error: '' });
     await settle(1);
     expect(shown(h.state)).toEqual({
@@ -116,13 +147,28 @@ describe('a finished messenger page', () => {
       error: didNotFinishLoadingMessage,
       terminal: true,
     });
-    expect(h.ran()).not.toContain('adaptation');
   });
 
-  test('a root script that never answers is ended by the 8-second watchdog', async () => {
+  test("only the waiting check's own token counts, and only once", async () => {
+    const h = makeScreen();
+    h.page.check = () => '"waiting"';
+    await handOver(h);
+    for (const check of ['1', '', checkTokenOf(lastCheck(h)).slice(0, -1), null]) {
+      h.webView.post(JSON.stringify({ type: 'page-check', check, outcome: 'verified' }));
+    }
+    await settle();
+    expect(shown(h.state)).toMatchObject({ ready: false, covered: true, error: '' });
+
+    answerLate(h, 'verified');
+    answerLate(h, 'unverified');
+    await settle();
+    expect(shown(h.state)).toEqual({ ready: true, covered: false, error: '', terminal: false });
+  });
+
+  test('a check call that never returns is ended by the 8-second watchdog', async () => {
     const h = makeScreen();
     h.webView.current = destinationUrl(1);
-    h.page.root = () => new Promise<string>(() => {});
+    h.page.check = () => new Promise<string>(() => {});
     await handOver(h);
     await settle(7_999);
     expect(h.state.error).toBe('');
@@ -130,65 +176,34 @@ describe('a finished messenger page', () => {
     expect(shown(h.state)).toMatchObject({ ready: false, error: connectionTimedOutMessage });
   });
 
-  test.each([
-    ['client marker', 'clientMarker' as const, couldNotFinishOpeningMessage],
-    ['adaptation', 'adaptation' as const, couldNotFinishOpeningMessage],
-    ['verification', 'verification' as const, couldNotFinishOpeningSecurelyMessage],
-  ])('a failing %s script ends the attempt', async (_name, script, message) => {
+  test('more finishes of the same page start no second check', async () => {
     const h = makeScreen();
-    h.page[script] = () => new Error('page threw');
     await handOver(h);
-    expect(shown(h.state)).toEqual({ ready: false, covered: true, error: message, terminal: true });
-  });
-
-  test.each([
-    ['true', true],
-    ['"true"', true],
-    ['1', true],
-    ['"TRUE"', true],
-    ['false', false],
-    ['"yes"', false],
-    ['null', false],
-    ['[true]', false],
-    ['{"verified":true}', false],
-    ['', false],
-  ])('a verification result of %j makes the page ready: %s', async (answer, ready) => {
-    const h = makeScreen();
-    h.page.verification = () => answer;
-    await handOver(h);
-    expect(h.state._messengerReady).toBe(ready);
-    expect(h.state.covered).toBe(!ready);
-    expect(h.state.error).toBe(ready ? '' : couldNotFinishOpeningSecurelyMessage);
-  });
-
-  test('two finishes of the same page start one verification', async () => {
-    const h = makeScreen();
     h.webView.finished(destinationUrl(1));
-    await handOver(h);
     h.webView.finished(destinationUrl(1));
     await settle();
-    expect(h.ran().filter(name => name === 'verification')).toHaveLength(1);
+    expect(h.ran().filter(name => name === 'check')).toHaveLength(1);
     expect(h.state._messengerReady).toBe(true);
   });
 
-  test('a page change during the verification stops it silently; the new page is verified', async () => {
+  test('a page change during the check stops it silently; the new page is verified', async () => {
     const h = makeScreen();
-    const firstProbe = new Completer<string>();
-    h.page.root = () => firstProbe.promise;
+    const firstCheck = new Completer<string>();
+    h.page.check = () => firstCheck.promise;
     await handOver(h);
 
-    // The destination loads again before the first probe answered.
-    h.page.root = () => 'true';
+    // The destination loads again before the first check answered.
+    h.page.check = () => '"verified"';
     h.webView.started(destinationUrl(1));
     h.webView.finished(destinationUrl(1));
     await settle();
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false });
-    const verifications = h.ran().filter(name => name === 'verification').length;
+    const scripts = h.webView.scripts.length;
 
-    firstProbe.complete('false');
+    firstCheck.complete('"unverified"');
     await settle(10_000);
     expect(shown(h.state)).toMatchObject({ ready: true, covered: false, error: '' });
-    expect(h.ran().filter(name => name === 'verification')).toHaveLength(verifications);
+    expect(h.webView.scripts).toHaveLength(scripts);
   });
 
   test.each([
@@ -236,11 +251,11 @@ describe('a finished messenger page', () => {
     const link = `${P}/ovak-messages/?ovak_app=android&c=7`;
     expect(h.webView.navigate(link)).toBe('navigate');
     h.webView.started(link);
-    h.page.root = () => new Promise<string>(() => {});
+    h.page.check = () => new Promise<string>(() => {});
     h.webView.finished(link);
     await settle();
     expect(h.state._messengerReady).toBe(true);
-    expect(h.ran().filter(name => name === 'root').length).toBeGreaterThan(2);
+    expect(h.ran().filter(name => name === 'check')).toHaveLength(2);
   });
 
   test('the appearance is applied again when it changes, only while ready', async () => {
@@ -251,13 +266,9 @@ describe('a finished messenger page', () => {
     expect(h.ran()).not.toContain('appearance');
 
     await handOver(h);
-    const before = h.ran().filter(name => name === 'appearance').length;
     h.appearance.setAppearance(OvakAppearance.aqua).catch(() => undefined);
     await settle();
-    const scripts = h.webView.scripts.filter(script =>
-      script.includes('ovak-native-appearance-v1'),
-    );
-    expect(scripts).toHaveLength(before + 1);
-    expect(scripts.at(-1)).toContain('#087e8b');
+    expect(h.ran()).toEqual(['check', 'appearance']);
+    expect(h.webView.scripts.at(-1)).toContain('#087e8b');
   });
 });

@@ -1,6 +1,5 @@
 import { isBootstrapResultUri, isSameUri, type BootstrapView } from './bootstrap';
 import { shouldAllowReadyMessengerNavigation } from './navigation_policy';
-import { javaScriptResultIsTrue } from './scripts/javascript_results';
 import {
   isExpectedAgeConsentPage,
   isExpectedAgeConsentPost,
@@ -10,9 +9,6 @@ import {
 
 // A finished page of the hand-over becomes the app's surface only after it proved to be the
 // messenger: its root is there, the adaptation took hold and the verification passed.
-
-export const rootWaitMs = 6_000;
-export const rootPollMs = 250;
 
 export const didNotFinishLoadingMessage =
   'Ovak Messenger did not finish loading. Please try again.';
@@ -72,49 +68,26 @@ export function shouldPromoteFinishedBootstrapDestination(
   );
 }
 
+/** A check whose root has not appeared gets this long in the page to see it. */
+export const rootWaitMs = 6_000;
+
 /**
- * Polls `probe` at once and then at most every 250 ms for up to 6 seconds; false as soon as
- * `accepts` says the wait no longer matters.
+ * How long the app waits for a late answer: the page's own limit, plus time for the adaptation
+ * and its check after a root that appears at the last moment. A page that never answers ends
+ * here, before the verification watchdog.
  */
-export async function waitForCanonicalMessengerRoot(
-  probe: () => Promise<boolean>,
-  accepts: () => boolean,
-): Promise<boolean> {
-  const deadline = performance.now() + rootWaitMs;
-  for (;;) {
-    if (!accepts()) {
-      return false;
-    }
-    const found = await probe();
-    if (!accepts()) {
-      return false;
-    }
-    const left = deadline - performance.now();
-    if (found && left >= 0) {
-      return true;
-    }
-    if (left <= 0) {
-      return false;
-    }
-    await new Promise(resolve => setTimeout(resolve, Math.min(left, rootPollMs)));
-  }
-}
+export const pageCheckAnswerMs = rootWaitMs + 1_000;
 
-export async function tryInjectMessengerStandalone(inject: () => Promise<void>): Promise<boolean> {
-  try {
-    await inject();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function tryVerifyMessengerStandalone(
-  verify: () => Promise<unknown>,
-): Promise<boolean> {
-  try {
-    return javaScriptResultIsTrue(await verify());
-  } catch {
-    return false;
+/** The terminal error for a check's outcome; null when the page is verified. */
+export function pageCheckFailureMessage(outcome: string): string | null {
+  switch (outcome) {
+    case 'verified':
+      return null;
+    case 'no-root':
+      return didNotFinishLoadingMessage;
+    case 'not-injected':
+      return couldNotFinishOpeningMessage;
+    default:
+      return couldNotFinishOpeningSecurelyMessage;
   }
 }

@@ -18,16 +18,13 @@ import type {
 } from './collaborators';
 import { RecordingDialogViews } from './recording_dialog_views.test_support';
 import { ScriptedWebView, type ScriptAnswer } from './scripted_web_view.test_support';
-import { nativeAdaptationScript } from './scripts/adaptation_script';
-import { nativeCanonicalMessengerRootScript } from './scripts/canonical_root_script';
-import { nativeClientMarkerScript } from './scripts/client_marker_script';
 import {
   nativeAgeConsentGateCheckScript,
   nativeAgeConsentStyleScript,
 } from './scripts/age_consent_scripts';
 import { nativeBackScript } from './scripts/back_script';
+import { pageScriptText } from './scripts/page_script';
 import type { PresentationAssets } from './scripts/presentation_assets';
-import { nativeMessengerVerificationScript } from './scripts/verification_script';
 import { nativeViewportRefreshScript } from './scripts/viewport_refresh';
 import { _WebMessengerScreenState } from './state';
 
@@ -119,17 +116,30 @@ export function agePostUrl(n: number): string {
 
 /** The page scripts by the job they do, so a test can answer each one. */
 export const pageScript = {
-  root: nativeCanonicalMessengerRootScript,
-  clientMarker: nativeClientMarkerScript,
-  adaptation: nativeAdaptationScript,
-  verification: nativeMessengerVerificationScript,
   gateCheck: nativeAgeConsentGateCheckScript,
   ageStyle: nativeAgeConsentStyleScript,
   back: nativeBackScript,
   viewport: nativeViewportRefreshScript,
 } as const;
 
-export type PageScriptName = keyof typeof pageScript | 'presentation' | 'disguise' | 'appearance';
+export type PageScriptName =
+  | keyof typeof pageScript
+  | 'check'
+  | 'presentation'
+  | 'disguise'
+  | 'appearance';
+
+/** The first line of a page script file: what its built scripts start with. */
+const firstLine = (file: string) => pageScriptText(file).split('\n')[0];
+
+/** The token a page check script answers under, from the script's text. */
+export function checkTokenOf(script: string): string {
+  const token = /var CHECK = ("[^"]*");/.exec(script);
+  if (token === null) {
+    throw new Error('Not a page check script.');
+  }
+  return JSON.parse(token[1]) as string;
+}
 
 export const testAssets: PresentationAssets = [
   '/* presentation css */',
@@ -144,6 +154,9 @@ export function pageScriptName(script: string): PageScriptName | 'other' {
     if (text === script) {
       return name as PageScriptName;
     }
+  }
+  if (script.startsWith(firstLine('page_check.js'))) {
+    return 'check';
   }
   if (script.includes(testAssets[1])) {
     return 'presentation';
@@ -161,10 +174,7 @@ export function pageScriptName(script: string): PageScriptName | 'other' {
 export type PageAnswers = Partial<Record<PageScriptName, () => ScriptAnswer>>;
 
 const healthyPage: Record<PageScriptName, () => ScriptAnswer> = {
-  root: () => 'true',
-  clientMarker: () => 'null',
-  adaptation: () => 'null',
-  verification: () => 'true',
+  check: () => '"verified"',
   gateCheck: () => 'true',
   ageStyle: () => 'null',
   back: () => 'false',

@@ -17,6 +17,7 @@ import {
   sessionCanOpenMessenger,
   sessionEndMarginMs,
   shouldAcceptBootstrapPageStart,
+  shouldEndReadinessOnPageStart,
   shouldHandleSessionHttpError,
   shouldHandleTerminalWebSessionHttpError,
   shouldHandleWebSessionBootstrapTimeout,
@@ -27,6 +28,7 @@ import {
   webSessionHeaders,
 } from './bootstrap';
 import type { WebSessionHandover } from './handover';
+import { interruptedConnectionMessage } from './navigation_policy';
 import type { MessengerSurface } from './surface';
 import {
   isExpectedAgeConsentPost,
@@ -167,6 +169,11 @@ export class WebSessionFlow {
       isSameWebSessionAttempt(uri, attempt)
     ) {
       // The hand-over's source re-appearing after its destination.
+      return;
+    }
+    if (shouldEndReadinessOnPageStart(handover, uri)) {
+      handover.leaveReadyPage(uri);
+      screen.show({ covered: true, error: interruptedConnectionMessage, progress: 0 });
       return;
     }
     if (uri !== null && !shouldAcceptBootstrapPageStart(handover, uri)) {

@@ -64,9 +64,11 @@ const roots = ['.ovak-messenger[data-ovak-messenger]', '.ovak-messenger[data-ova
 const thread = `${M} .ovak-messenger__thread`;
 const messages = `${M} .ovak-messenger__messages`;
 const composer = `${M} .ovak-messenger__composer`;
-const previewsShown =
-  ':has(.ovak-messenger__giphy:not([hidden]), .ovak-messenger__preview:not([hidden]))';
-const toolPanelShown = ':has(.ovak-messenger__tool-panel:not([hidden]))';
+// Set by the script on a thread while it shows a GIF panel or a preview, or its tool panel,
+// and on a thread header that holds request actions: `:has()` would restyle the whole page
+// on every change of a long conversation.
+const previewsShown = '.ovak-native-previews-shown';
+const toolPanelShown = '.ovak-native-tool-panel-shown';
 
 /** The style sheet of the adapted page; almost everything is important to beat the site theme. */
 export const nativeAdaptationCss: string = [
@@ -242,7 +244,7 @@ export const nativeAdaptationCss: string = [
   ].join('')}}`,
   `@media (max-width:480px){${[
     rule(
-      [`${M} .ovak-messenger__thread-header:has(.ovak-messenger__request-actions)`],
+      [`${M} .ovak-messenger__thread-header.ovak-native-request-actions`],
       'flex-wrap:wrap!important',
     ),
     rule(

@@ -41,3 +41,16 @@ function _resultText(value: unknown): string | null {
       return null;
   }
 }
+
+/** A page script's result as plain text: a JSON string is decoded, anything else kept. */
+export function javaScriptStringResult(value: unknown): string {
+  if (typeof value !== 'string') {
+    return String(value);
+  }
+  try {
+    const decoded: unknown = JSON.parse(value);
+    return typeof decoded === 'string' ? decoded : value;
+  } catch {
+    return value;
+  }
+}

@@ -10,6 +10,7 @@ import {
 } from './canonical_root_script';
 import { nativeClientMarkerScript } from './client_marker_script';
 import { buildNativeDisguiseSetupScript, buildNativePresentationScript } from './presentation';
+import { nativeMessengerFinishScript, nativePageCheckScript } from './page_check_script';
 import { nativeMessengerVerificationScript } from './verification_script';
 import { nativeViewportRefreshScript } from './viewport_refresh';
 
@@ -29,6 +30,18 @@ test.each([
   ['viewport refresh', nativeViewportRefreshScript],
   ['presentation', buildNativePresentationScript(AWKWARD_CSS, AWKWARD_JS)],
   ['simple disguise', buildNativeDisguiseSetupScript(AWKWARD_CSS, AWKWARD_JS)],
+  [
+    'page check',
+    nativePageCheckScript(
+      '1.a"b',
+      6000,
+      nativeMessengerFinishScript({
+        presentation: buildNativePresentationScript(AWKWARD_CSS, AWKWARD_JS),
+        disguise: buildNativeDisguiseSetupScript(AWKWARD_CSS, AWKWARD_JS),
+        appearance: '(function () {})()',
+      }),
+    ),
+  ],
 ])('the %s script is one valid script', (_name, script) => {
   expect(() => new Script(script)).not.toThrow();
 });

@@ -1,0 +1,89 @@
+// The page's part of the messenger check, in one call: wait for the canonical root, mark the
+// client, adapt the page, verify the adaptation and, only on a verified page, apply the app's
+// look. The outcome ("verified", "unverified", "not-injected" or "no-root") is the script's
+// result when the root is already there; otherwise the result is "waiting", and an observer posts
+// the outcome as a "page-check" message with this check's token as soon as the root appears, or
+// "no-root" once the limit has passed.
+(function () {
+  var CHECK = EMBED_CHECK_TOKEN;
+  var LIMIT_MS = EMBED_ROOT_LIMIT_MS;
+  var isRoot = EMBED_CANONICAL_ROOT_TEST;
+  var isAdapted = EMBED_VERIFICATION_TEST;
+  var channel = window.OvakNative;
+  var post = channel && channel.postMessage;
+
+  function hasRoot() {
+    try {
+      return isRoot(document) === true;
+    } catch (ignored) {
+      return false;
+    }
+  }
+
+  function adaptAndVerify() {
+    try {
+EMBED_CLIENT_MARKER
+EMBED_ADAPTATION
+    } catch (ignored) {
+      return 'not-injected';
+    }
+    var verified = false;
+    try {
+      verified = isAdapted(document) === true;
+    } catch (ignored) {}
+    if (!verified) {
+      return 'unverified';
+    }
+    // The look never decides the outcome: a failing part is left out.
+    try {
+EMBED_FINISH
+    } catch (ignored) {}
+    return 'verified';
+  }
+
+  if (hasRoot()) {
+    return adaptAndVerify();
+  }
+  if (typeof post !== 'function' || typeof MutationObserver !== 'function') {
+    return 'no-root';
+  }
+  var done = false;
+  var observer = null;
+  var timer = 0;
+  function finish(found) {
+    if (done) {
+      return;
+    }
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    var outcome = found ? adaptAndVerify() : 'no-root';
+    try {
+      post.call(channel, JSON.stringify({ type: 'page-check', check: CHECK, outcome: outcome }));
+    } catch (ignored) {}
+  }
+  // Root, panes, cover and scope markers can all arrive late; each batch of changes looks once.
+  observer = new MutationObserver(function () {
+    if (hasRoot()) {
+      finish(true);
+    }
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: [
+      'class',
+      'data-ovak-messenger',
+      'data-ovak-privacy-covered',
+      'data-ovak-disguise-scoped',
+      'data-ovak-disguise-conversation',
+      'data-ovak-conversation',
+      'data-ovak-participant'
+    ]
+  });
+  timer = setTimeout(function () {
+    finish(false);
+  }, LIMIT_MS);
+  return 'waiting';
+})();
