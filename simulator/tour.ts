@@ -58,6 +58,7 @@ class Tour {
 }
 
 const { jonas, mara } = fixtureAccounts;
+const TOUR_CODE = '246813';
 
 const steps: Step[] = [
   {
@@ -93,7 +94,16 @@ const steps: Step[] = [
       await t.frame.getByLabel('Platform offline').uncheck();
       await t.tap('Enable fingerprint or face sign-in');
       await t.tap('Sign in securely');
-      await t.sees('Opening your private conversations…');
+      // Turning biometrics on may be confirmed with the prompt once.
+      const prompt = t.frame.getByRole('dialog', { name: 'Biometric prompt' });
+      if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
+        await t.press('Pass');
+      }
+      if (MESSENGER_VIEW_READY) {
+        await t.messenger.locator('[data-ovak-messenger]').waitFor();
+      } else {
+        await t.sees('Opening your private conversations…');
+      }
     },
   },
   {
@@ -180,6 +190,58 @@ const steps: Step[] = [
     title: 'The phone locked',
     run: async t => {
       await t.press('Lock phone');
+      await t.settle();
+    },
+  },
+  {
+    name: 'disguise-settings',
+    title: 'The disguise settings, from the page’s app settings',
+    needsMessenger: true,
+    run: async t => {
+      await t.press('Unlock');
+      await t.tap('Sign in with fingerprint or face');
+      await t.press('Pass');
+      await t.messenger.locator('[data-ovak-messenger]').waitFor();
+      const menu = t.messenger.getByRole('dialog', { name: 'Menu' });
+      if (!(await menu.isVisible())) {
+        await t.messenger.getByRole('button', { name: 'Open app menu' }).press('Enter');
+      }
+      await menu.getByRole('button', { name: 'App appearance', exact: true }).press('Enter');
+      await t.type('Calculator code', TOUR_CODE);
+      await t.type('Confirm code', TOUR_CODE);
+      await t.settle();
+    },
+  },
+  {
+    name: 'recovery-receipt',
+    title: 'The recovery-code receipt',
+    needsMessenger: true,
+    run: async t => {
+      await t.screen.getByRole('button', { name: 'Enable', exact: true }).click();
+      await t.sees('Save your recovery code');
+      await t.settle();
+    },
+  },
+  {
+    name: 'calculator',
+    title: 'The calculator cover, opened from its home-screen entry',
+    needsMessenger: true,
+    run: async t => {
+      await t.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
+      await t.frame.locator('#phone-status').filter({ hasText: 'launcher: calculator' }).waitFor();
+      await t.press('Home');
+      await t.press('Calculator');
+      await t.screen.getByRole('button', { name: '=', exact: true }).waitFor();
+      await t.settle();
+    },
+  },
+  {
+    name: 'recents-disguised',
+    title: 'Recent apps with the disguise on: the utility’s title, no picture',
+    needsMessenger: true,
+    run: async t => {
+      await t.press('Home');
+      await t.press('Recents');
       await t.settle();
     },
   },
