@@ -25,9 +25,16 @@ export async function startSimulatedPlatform(): Promise<SimulatedPlatform> {
     },
     act(action) {
       switch (action.kind) {
-        case 'message':
-          broker.sendMessage(action.from, action.to);
+        case 'message': {
+          // The push names the conversation the two people share on the messenger page.
+          const shared = server.web.conversationIdBetween(action.from, action.to);
+          broker.sendMessage(
+            action.from,
+            action.to,
+            shared === null ? {} : { conversationId: shared },
+          );
           return;
+        }
         case 'call':
           broker.sendCall(action.from, action.to);
           return;

@@ -9,8 +9,6 @@ import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/jou
 const { jonas, mara } = fixtureAccounts;
 // Journeys through the messenger page run once the messenger screen shows its web view.
 const throughMessenger = MESSENGER_VIEW_READY ? test : test.skip;
-// Journeys that cannot pass yet; the comment above each says why.
-const blocked = test.skip;
 // What the app shows once signed in, while the messenger page opens.
 const SIGNED_IN = 'Opening your private conversations…';
 
@@ -132,7 +130,7 @@ async function messengerReady(on: Journey) {
 }
 
 throughMessenger(
-  'a push from another account: a private notice in the shade, and its tap opens the messenger',
+  'a push from another account: a private notice in the shade, and its tap opens that conversation',
   async () => {
     journey = await Journey.start();
     await signInWithPassword(journey, false);
@@ -152,16 +150,14 @@ throughMessenger(
     expect(shown).not.toContain(mara.username);
 
     await notice.click();
-    await messengerReady(journey);
+    const page = await messengerReady(journey);
+    // The tap opens the conversation the push named: the page shows its thread.
+    await page
+      .locator('[data-ovak-messenger][data-thread-open]')
+      .waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
   },
   JOURNEY_TIMEOUT_MS,
 );
-
-// The tap hands the push's conversation id to the page, but the reference platform's message
-// push names the conversation `conversationIdBetween(from, to)` (700042), which its messenger
-// page does not use for that conversation (its rows count from 1): no row matches, the list
-// stays. Runs once the platform's push and page agree on conversation ids.
-blocked('the tapped private notice opens that conversation', () => undefined);
 
 throughMessenger(
   'sign-out from the page menu: confirmed, back at sign-in, and the platform revoked the phone',

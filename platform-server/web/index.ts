@@ -51,6 +51,8 @@ export interface PlatformWebControls {
   activeSessionCount(userId: number): number;
   hasAgeConsent(userId: number): boolean;
   setAgeConsent(userId: number, given: boolean): void;
+  /** The id of the conversation two people share on the messenger page, started when new. */
+  conversationIdBetween(userId: number, personId: number): number | null;
   /** Back to the start: no rules, default pages, no sessions, no consents, seeded conversations. */
   reset(): void;
 }
@@ -96,6 +98,8 @@ export function installWebSide(
         web.consents.withdraw(userId);
       }
     },
+    conversationIdBetween: (userId, personId) =>
+      web.conversations.openWith(userId, personId)?.id ?? null,
     reset() {
       web.controls.clear();
       web.sessions.clear();
