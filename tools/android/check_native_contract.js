@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Runs React Native's codegen over the app's TurboModule specs (a spec that does not generate
-// fails here), then checks that every native method the Android adapters call is declared with
-// the same name in the spec and implemented in the Java glue, and that every method-channel
-// call of the app has a case in the Java channel cores.
+// Runs React Native's codegen over the app's TurboModule declarations (one that does not
+// generate fails here), then checks that every native method the Android adapters call is
+// declared with the same name there and implemented in the Java glue, and that every
+// method-channel call of the app has a case in the Java channel cores.
 'use strict';
 
 const { execFileSync } = require('node:child_process');
@@ -13,7 +13,7 @@ const ts = require('typescript');
 
 const root = path.resolve(__dirname, '..', '..');
 const adapters = path.join(root, 'src/platform/android');
-const specs = path.join(adapters, 'specs');
+const declarations = path.join(adapters, 'turbo_modules');
 const glue = path.join(root, 'android/app/src/main/java/com/lirvex/messenger/host');
 const cores = path.join(root, 'android/app/src/main/java/com/lirvex/messenger/core');
 
@@ -48,7 +48,13 @@ const modules = [
     'NativeOvakWebViewModule.ts',
     'OvakWebViewModule.java',
   ],
-].map(([adapter, iface, moduleName, spec, java]) => ({ adapter, iface, moduleName, spec, java }));
+].map(([adapter, iface, moduleName, declaration, java]) => ({
+  adapter,
+  iface,
+  moduleName,
+  declaration,
+  java,
+}));
 
 /** Adapters over community libraries, which bring their own native modules. */
 const libraryAdapters = new Set([
@@ -189,66 +195,71 @@ try {
     );
   } catch (error) {
     process.stderr.write(String(error.stdout ?? '') + String(error.stderr ?? ''));
-    throw new Error('React Native codegen failed on the specs in src/platform/android/specs.');
+    throw new Error(
+      'React Native codegen failed on the declarations in src/platform/android/turbo_modules.',
+    );
   }
   const generated = path.join(out, 'android/app/build/generated/source/codegen/java/com/facebook');
-  const specFiles = fs.readdirSync(specs).filter(f => /^Native\w+\.ts$/.test(f));
+  const declarationFiles = fs.readdirSync(declarations).filter(f => /^Native\w+\.ts$/.test(f));
 
-  // 2. Each module: adapter ⊆ spec = generated ⊆ glue, under one module name.
+  // 2. Each module: adapter ⊆ declaration = generated ⊆ glue, under one module name.
   for (const row of modules) {
     const adapterFile = path.join(adapters, row.adapter);
-    const specFile = path.join(specs, row.spec);
+    const declarationFile = path.join(declarations, row.declaration);
     const javaFile = path.join(glue, row.java);
     const adapterMethods = interfaceMethods(adapterFile, row.iface);
-    const specMethods = fs.existsSync(specFile) ? interfaceMethods(specFile, 'Spec') : null;
+    const declaredMethods = fs.existsSync(declarationFile)
+      ? interfaceMethods(declarationFile, 'Spec')
+      : null;
     if (adapterMethods === null || adapterMethods.length === 0) {
       problem(`${row.adapter}: interface ${row.iface} not found or empty`);
       continue;
     }
-    if (specMethods === null) {
-      problem(`${row.spec}: no interface Spec`);
+    if (declaredMethods === null) {
+      problem(`${row.declaration}: no interface Spec`);
       continue;
     }
-    const name = registryName(specFile);
+    const name = registryName(declarationFile);
     if (row.moduleName !== null && constantString(adapterFile, 'moduleName') !== row.moduleName) {
       problem(`${row.adapter}: moduleName is not '${row.moduleName}'`);
     }
     if (row.moduleName !== null && name !== row.moduleName) {
-      problem(`${row.spec}: registers '${name}', the adapter uses '${row.moduleName}'`);
+      problem(`${row.declaration}: registers '${name}', the adapter uses '${row.moduleName}'`);
     }
-    const specClass = path.join(
+    const generatedClass = path.join(
       generated,
       'fbreact/specs',
-      `${path.basename(row.spec, '.ts')}Spec.java`,
+      `${path.basename(row.declaration, '.ts')}Spec.java`,
     );
-    if (!fs.existsSync(specClass)) {
-      problem(`${row.spec}: codegen made no ${path.basename(specClass)}`);
+    if (!fs.existsSync(generatedClass)) {
+      problem(`${row.declaration}: codegen made no ${path.basename(generatedClass)}`);
       continue;
     }
-    const abstractMethods = generatedAbstractMethods(specClass);
+    const abstractMethods = generatedAbstractMethods(generatedClass);
     if (!fs.existsSync(javaFile)) {
       problem(`${row.java}: missing`);
       continue;
     }
     const javaText = fs.readFileSync(javaFile, 'utf8');
-    if (!javaText.includes(`extends ${path.basename(specClass, '.java')}`)) {
-      problem(`${row.java}: does not extend ${path.basename(specClass, '.java')}`);
+    if (!javaText.includes(`extends ${path.basename(generatedClass, '.java')}`)) {
+      problem(`${row.java}: does not extend ${path.basename(generatedClass, '.java')}`);
     }
     const javaMethods = javaPublicMethods(javaFile);
     for (const method of adapterMethods) {
-      if (!specMethods.includes(method))
-        problem(`${row.spec}: lacks ${method}, which ${row.adapter} calls`);
+      if (!declaredMethods.includes(method))
+        problem(`${row.declaration}: lacks ${method}, which ${row.adapter} calls`);
     }
-    for (const method of specMethods) {
+    for (const method of declaredMethods) {
       if (!abstractMethods.includes(method))
-        problem(`${path.basename(specClass)}: codegen dropped ${method}`);
+        problem(`${path.basename(generatedClass)}: codegen dropped ${method}`);
     }
     for (const method of abstractMethods) {
-      if (!javaMethods.has(method)) problem(`${row.java}: lacks ${method} of ${row.spec}`);
+      if (!javaMethods.has(method)) problem(`${row.java}: lacks ${method} of ${row.declaration}`);
     }
   }
-  for (const file of specFiles) {
-    if (!modules.some(row => row.spec === file)) problem(`${file}: a spec no module row checks`);
+  for (const file of declarationFiles) {
+    if (!modules.some(row => row.declaration === file))
+      problem(`${file}: a declaration no module row checks`);
   }
 
   // 3. No adapter of an own native module goes unchecked.
@@ -258,13 +269,13 @@ try {
     if (libraryAdapters.has(file)) continue;
     for (const iface of interfacesNamed(path.join(adapters, file), /^Native\w*Module$/)) {
       if (!modules.some(row => row.adapter === file && row.iface === iface)) {
-        problem(`${file}: ${iface} has no spec and glue row in this check`);
+        problem(`${file}: ${iface} has no declaration and glue row in this check`);
       }
     }
   }
 
   // 4. The web view component: one name, and a setter for each generated prop.
-  const component = path.join(specs, 'OvakWebViewNativeComponent.ts');
+  const component = path.join(declarations, 'OvakWebViewNativeComponent.ts');
   const componentName = fs
     .readFileSync(component, 'utf8')
     .match(/codegenNativeComponent<\w+>\(\s*'(\w+)'/);
