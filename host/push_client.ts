@@ -9,7 +9,8 @@
  *
  * Delivery follows the port: in the foreground a push goes to the `onMessage` listeners and
  * nothing is displayed; in the background the client displays its notification part on the
- * shade by itself (tag "FCM-Notification:…", id 0) and runs the background handler. Opening such
+ * shade by itself (tag "FCM-Notification:…", id 0) and runs the background handler, waking the
+ * app's process for it when none runs (`wakeApp`). Opening such
  * a notice (`tapSystemNotice`) reaches `onMessageOpenedApp` while the app runs, and is the
  * initial message of the next start otherwise.
  */
@@ -94,6 +95,11 @@ export class LocalPushClient implements PushMessaging {
   readonly received: ReceivedPush[] = [];
   /** The notices this client displayed and the user has not opened. */
   readonly systemNotices: SystemNotice[] = [];
+  /**
+   * Starts the app's process without a screen to run `handle` (the background handler), as the
+   * phone does for a push to an app that is not running; null: nothing starts, as before.
+   */
+  wakeApp: ((handle: () => Promise<void>) => Promise<void>) | null = null;
 
   private readonly _fetch: typeof fetch;
   private readonly _origin: string;
@@ -416,9 +422,13 @@ export class LocalPushClient implements PushMessaging {
       if (message.notification !== null) {
         await this._display(message);
       }
-      const handler = this._backgroundHandler;
-      if (handler !== null) {
-        await handler(message).catch(() => undefined);
+      const handle = async () => {
+        await this._backgroundHandler?.(message).catch(() => undefined);
+      };
+      if (this._backgroundHandler === null && this.wakeApp !== null) {
+        await this.wakeApp(handle).catch(() => undefined);
+      } else {
+        await handle();
       }
     }
     const waiters = this._pushWaiters;

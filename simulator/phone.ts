@@ -97,6 +97,8 @@ export class SimulatedPhone {
   private readonly _browserTab: ExternalBrowser;
   private _closed = false;
   private _acting: Promise<void> = Promise.resolve();
+  /** The run of a process started for a push alone, while it lasts. */
+  private _headless: Promise<void> | null = null;
 
   private constructor(
     private readonly _options: PhoneOptions,
@@ -106,6 +108,7 @@ export class SimulatedPhone {
     mkdirSync(_options.stateDirectory, { recursive: true });
     this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
     this.local.shade.isAppRunning = () => this._process !== null;
+    this.local.push.wakeApp = handle => this._runHeadless(handle);
     // The phone's clock setting; the app reads it for its time dialogs and covers.
     this.local.host.use24HourFormat = true;
     this.local.host.addTaskCardListener(card => {
@@ -347,6 +350,7 @@ export class SimulatedPhone {
   }
 
   private async _startApp(): Promise<void> {
+    await this._headlessEnded();
     this._process = new NativeProcess(this._modules, this._context());
     this._runs += 1;
     this._screen = 'app';
@@ -356,6 +360,44 @@ export class SimulatedPhone {
     this._appFrame = frame;
     await frame.goto(`${this._options.origin}/app.html?run=${this._runs}`);
     await this._syncAppState();
+  }
+
+  /**
+   * A push for an app that is not running: the phone starts its process without an activity,
+   * runs the background handler and ends the process again; notices it posted stay.
+   */
+  private async _runHeadless(handle: () => Promise<void>): Promise<void> {
+    if (this._process !== null || this._closed) {
+      await handle();
+      return;
+    }
+    const run = (async () => {
+      // A tap made before the push still belongs to the next real start.
+      const launch = this.local.shade.launch;
+      this._process = new NativeProcess(this._modules, this._context());
+      this._runs += 1;
+      try {
+        const frame = await this._screenFrame();
+        this._appFrame = frame;
+        await frame.goto(`${this._options.origin}/app.html?run=${this._runs}&headless=1`);
+        await handle();
+      } finally {
+        await this._stopApp();
+        this.local.shade.launch = launch;
+        this._changed();
+      }
+    })();
+    this._headless = run;
+    try {
+      await run;
+    } finally {
+      this._headless = null;
+    }
+  }
+
+  /** Waits for a process started for a push to end, so a real start gets a fresh one. */
+  private async _headlessEnded(): Promise<void> {
+    await this._headless?.catch(() => undefined);
   }
 
   private async _stopApp(): Promise<void> {
@@ -386,6 +428,7 @@ export class SimulatedPhone {
   }
 
   private async _openApp(): Promise<void> {
+    await this._headlessEnded();
     if (this._process === null) {
       await this._startApp();
     }
@@ -529,6 +572,7 @@ export class SimulatedPhone {
 
   private async _tapNotice(id: number, tag: string | null): Promise<void> {
     this._setShade(false);
+    await this._headlessEnded();
     const pushNotice = this.local.push.systemNotices.find(
       notice => notice.id === id && notice.tag === tag,
     );
