@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { HostLauncherEntry } from '../host/android_host';
@@ -38,6 +38,25 @@ const SAMPLE_PNG = Buffer.from(
 const STATE_POLL_MS = 250;
 
 /** What the recent-apps card reads before the app names its task: the launcher entry's label. */
+/** The application label from the Android resources: launcher aliases never change it. */
+function applicationLabel(): string {
+  try {
+    const strings = readFileSync(
+      path.join(__dirname, '..', 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    return /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1] ?? 'Ovak Messenger';
+  } catch {
+    return 'Ovak Messenger';
+  }
+}
+const APPLICATION_LABEL = applicationLabel();
+
+/** A small icon by its resource name, without the "@drawable/" a notice may give it with. */
+function iconName(resource: string | null): string {
+  return (resource ?? 'ic_notification').replace(/^@drawable\//, '');
+}
+
 const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
   messenger: 'Ovak Messenger',
   calculator: 'Calculator',
@@ -97,6 +116,8 @@ export class SimulatedPhone {
   private readonly _browserTab: ExternalBrowser;
   private _closed = false;
   private _acting: Promise<void> = Promise.resolve();
+  private readonly _posts = new WeakMap<object, number>();
+  private _postCount = 0;
   /** The run of a process started for a push alone, while it lasts. */
   private _headless: Promise<void> | null = null;
 
@@ -657,7 +678,11 @@ export class SimulatedPhone {
         body: notice.body,
         channel: notice.details.channel.name,
         visibility: notice.details.visibility,
+        icon: iconName(notice.details.smallIcon ?? local.shade.defaultIcon),
+        headsUp: notice.details.importance === 'high' || notice.details.importance === 'max',
+        posted: this._postNumber(notice),
       })),
+      applicationLabel: APPLICATION_LABEL,
       launcher: local.host.launcherEntry,
       taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
@@ -680,6 +705,17 @@ export class SimulatedPhone {
           .map(a => a.id),
       },
     };
+  }
+
+  /** The number of a notice's post: each notice object the shade holds is one post. */
+  private _postNumber(notice: object): number {
+    let number = this._posts.get(notice);
+    if (number === undefined) {
+      this._postCount += 1;
+      number = this._postCount;
+      this._posts.set(notice, number);
+    }
+    return number;
   }
 
   private _changed(): void {
