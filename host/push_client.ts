@@ -90,6 +90,14 @@ export class LocalPushClient implements PushMessaging {
   /** The user's answer to the next permission request. */
   permissionAnswer: 'authorized' | 'denied' = 'authorized';
   readonly permissionRequests: PushPermissionRequest[] = [];
+  /**
+   * Keep the phone's notification permission dialog up until `answerPermissionDialog`, instead
+   * of answering with `permissionAnswer` at once.
+   */
+  holdPermissionDialog = false;
+  /** Told whenever the permission changes, so the phone can keep it across runs. */
+  onPermissionChange: ((status: PushAuthorizationStatus) => void) | null = null;
+  private _permissionDialog: ((allow: boolean) => void) | null = null;
   presentationOptions: ForegroundPresentationOptions | null = null;
   /** Every push that arrived, oldest first. */
   readonly received: ReceivedPush[] = [];
@@ -192,10 +200,35 @@ export class LocalPushClient implements PushMessaging {
     return this._subscribe(this._tokenListeners, listener);
   }
 
+  /** Whether the notification permission dialog is on screen. */
+  get permissionDialogShowing(): boolean {
+    return this._permissionDialog !== null;
+  }
+
+  /** The user answers the dialog that `holdPermissionDialog` keeps up. */
+  answerPermissionDialog(allow: boolean): void {
+    const answer = this._permissionDialog;
+    this._permissionDialog = null;
+    answer?.(allow);
+  }
+
   async requestPermission(request: PushPermissionRequest): Promise<PushNotificationSettings> {
     this.permissionRequests.push(request);
     if (this.authorizationStatus !== 'authorized') {
-      this.authorizationStatus = this.permissionAnswer;
+      if (this.holdPermissionDialog) {
+        // A second request while one is up gets the same dialog's answer.
+        const previous = this._permissionDialog;
+        const allowed = await new Promise<boolean>(resolve => {
+          this._permissionDialog = allow => {
+            previous?.(allow);
+            resolve(allow);
+          };
+        });
+        this.authorizationStatus = allowed ? 'authorized' : 'denied';
+      } else {
+        this.authorizationStatus = this.permissionAnswer;
+      }
+      this.onPermissionChange?.(this.authorizationStatus);
     }
     if (this._shade !== null) {
       // One permission on Android: the shade shows the app's notices exactly when it is granted.

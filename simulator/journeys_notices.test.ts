@@ -214,3 +214,32 @@ test(
   },
   JOURNEY_TIMEOUT_MS,
 );
+
+test.each([
+  ['Allow', `Pushes reach this phone for: ${jonas.displayName}`],
+  ["Don't allow", 'No account has registered this phone for pushes yet.'],
+])(
+  'a new phone: the app offers notices, and the phone asks; %s',
+  async (answer, status) => {
+    journey = await Journey.start({ notifications: 'notAsked' });
+    await journey.type('Username or email', jonas.username);
+    await journey.type('Password', jonas.password);
+    await journey.tap('Sign in securely');
+    await journey.sees('Know when someone messages you');
+    await journey.screen.getByRole('button', { name: 'Turn on' }).click();
+    const dialog = journey.frame.getByRole('dialog', { name: 'Permission request' });
+    await dialog
+      .getByText('Allow Ovak Messenger to send you notifications?')
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    await dialog.getByRole('button', { name: answer, exact: true }).click();
+
+    if (answer !== 'Allow') {
+      await journey.sees(/Notifications are not ready yet/);
+    }
+    await journey.frame
+      .locator('#platform-status')
+      .filter({ hasText: status })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);

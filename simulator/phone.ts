@@ -88,6 +88,11 @@ export interface PhoneOptions {
   origin: string;
   /** The phone's state: encrypted storage, launcher entry, boot clock. */
   stateDirectory: string;
+  /**
+   * The notification permission on a phone that never answered it: "notAsked" as on a new
+   * phone (default), or "allowed" as a test phone granted it up front.
+   */
+  notifications?: 'notAsked' | 'allowed';
 }
 
 /**
@@ -130,6 +135,7 @@ export class SimulatedPhone {
     this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
     this.local.shade.isAppRunning = () => this._process !== null;
     this.local.push.wakeApp = handle => this._runHeadless(handle);
+    this._setUpNotificationPermission(_options);
     // The phone's clock setting; the app reads it for its time dialogs and covers.
     this.local.host.use24HourFormat = true;
     this.local.host.addTaskCardListener(card => {
@@ -259,7 +265,9 @@ export class SimulatedPhone {
         }
         break;
       case 'permission':
-        if (local.permissions.dialogShowing) {
+        if (local.push.permissionDialogShowing) {
+          local.push.answerPermissionDialog(action.allow);
+        } else if (local.permissions.dialogShowing) {
           const asked = local.permissions.requests[local.permissions.requests.length - 1] ?? [];
           local.permissions.answerDialog(
             Object.fromEntries(asked.map(p => [p, action.allow ? 'granted' : 'denied'])),
@@ -381,6 +389,34 @@ export class SimulatedPhone {
     this._appFrame = frame;
     await frame.goto(`${this._options.origin}/app.html?run=${this._runs}`);
     await this._syncAppState();
+  }
+
+  /**
+   * The notification permission lives with the phone, not the app: kept in the phone's state, and
+   * until answered "not asked", with Android's dialog held up until the user answers.
+   */
+  private _setUpNotificationPermission(options: PhoneOptions): void {
+    const file = path.join(options.stateDirectory, 'notification_permission');
+    const { push, shade } = this.local;
+    let stored: string | null = null;
+    try {
+      stored = readFileSync(file, 'utf8').trim();
+    } catch {
+      stored = null;
+    }
+    const status =
+      stored === 'authorized' || stored === 'denied'
+        ? stored
+        : (options.notifications ?? 'notAsked') === 'allowed'
+          ? 'authorized'
+          : 'notDetermined';
+    push.authorizationStatus = status;
+    shade.notificationsEnabled = status === 'authorized';
+    push.holdPermissionDialog = true;
+    push.onPermissionChange = answered => {
+      writeFileSync(file, answered);
+      this._changed();
+    };
   }
 
   /**
@@ -688,9 +724,11 @@ export class SimulatedPhone {
       recentsSnapshot: this._snapshot,
       recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
       biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
-      permissionDialog: local.permissions.dialogShowing
-        ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
-        : null,
+      permissionDialog: local.push.permissionDialogShowing
+        ? { permissions: ['notifications'] }
+        : local.permissions.dialogShowing
+          ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
+          : null,
       picker: local.picker.open === null ? null : { method: local.picker.open.method },
       contactPicker: local.host.contactPickerOpen,
       dateTimeDialog: dateTimeDialogOf(local.dateTimePicker.shown),

@@ -238,9 +238,15 @@ function render(current: FrameState): void {
   byId('biometric').style.display = current.biometricPrompt ? 'block' : 'none';
   byId('biometric-reason').textContent = current.biometricPrompt?.reason ?? '';
   byId('permission').style.display = current.permissionDialog ? 'block' : 'none';
-  byId('permission-text').textContent = current.permissionDialog
-    ? `Allow Ovak Messenger to use the ${current.permissionDialog.permissions.join(' and ')}?`
-    : '';
+  // Android names the app by its application label here too, whatever the launcher shows.
+  const asked = current.permissionDialog?.permissions ?? [];
+  const notifications = asked.includes('notifications');
+  byId('permission-text').textContent = notifications
+    ? `Allow ${current.applicationLabel} to send you notifications?`
+    : current.permissionDialog
+      ? `Allow ${current.applicationLabel} to use the ${asked.join(' and ')}?`
+      : '';
+  byId('permission-allow').textContent = notifications ? 'Allow' : 'While using the app';
   byId('picker').style.display = current.picker ? 'block' : 'none';
   byId('contacts').style.display = current.contactPicker ? 'block' : 'none';
   renderDateTimeDialog(current.dateTimeDialog);
