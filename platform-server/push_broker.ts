@@ -91,6 +91,8 @@ export interface MessagePushOptions {
 export interface CallPushOptions {
   /** Default: a fresh call id; null sends none. */
   readonly callId?: string | null;
+  /** Default: the conversation of the two users. */
+  readonly conversationId?: string | number;
   /** A notification part for the push client to display; none by default, as for messages. */
   readonly notification?: PushNotificationPart | null;
 }
@@ -273,7 +275,9 @@ export class PushBroker {
       options.callId === undefined ? `call-${randomBytes(6).toString('hex')}` : options.callId;
     const data: Record<string, string> = {
       type: 'ovak_call',
-      conversation_id: conversationIdBetween(fromUserId, toUserId),
+      conversation_id: String(
+        options.conversationId ?? conversationIdBetween(fromUserId, toUserId),
+      ),
     };
     if (callId !== null) {
       data.call_id = callId;

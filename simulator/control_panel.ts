@@ -50,9 +50,15 @@ export async function startSimulatedPlatform(): Promise<SimulatedPlatform> {
           });
           return;
         }
-        case 'call':
-          broker.sendCall(action.from, action.to);
+        case 'call': {
+          const shared = server.web.conversationIdBetween(action.from, action.to);
+          broker.sendCall(
+            action.from,
+            action.to,
+            shared === null ? {} : { conversationId: shared },
+          );
           return;
+        }
         case 'expireSession':
           // Every token issued so far runs out; the platform's clock stays ahead from then on.
           skew += SESSION_EXPIRY_JUMP_MS;
