@@ -243,3 +243,70 @@ test.each([
   },
   JOURNEY_TIMEOUT_MS,
 );
+
+/** Picks the same value twice with the phone's date dialog, or its time dialog and "Seconds". */
+async function pickTwice(on: Journey, mode: 'calendar' | 'clock'): Promise<void> {
+  const dialog = on.frame.getByRole('dialog', { name: 'Date and time dialog' });
+  for (const verb of ['Choose', 'Confirm']) {
+    await on.screen
+      .getByRole('button', { name: `${verb} ${mode === 'calendar' ? 'date' : 'time'}` })
+      .click();
+    await dialog.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    await on.frame.locator('#date-time-input').fill(mode === 'calendar' ? '2001-02-03' : '07:30');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    if (mode === 'clock') {
+      await on.screen.getByRole('combobox', { name: 'Second' }).click();
+      await on.screen.getByRole('menuitem', { name: '15', exact: true }).click();
+      await on.screen.getByRole('button', { name: 'Done' }).click();
+    }
+  }
+}
+
+async function utilityDisguiseOn(on: Journey, mode: 'calendar' | 'clock'): Promise<void> {
+  await openAppSetting(on, 'App appearance');
+  await on.screen.getByRole('combobox', { name: 'Opening screen' }).click();
+  await on.screen
+    .getByRole('menuitem', { name: mode === 'calendar' ? 'Calendar' : 'Clock' })
+    .click();
+  await pickTwice(on, mode);
+  await on.screen.getByRole('button', { name: 'Enable', exact: true }).click();
+  await on.sees('Save your recovery code');
+  await on.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
+  await on.frame
+    .locator('#phone-status')
+    .filter({ hasText: `launcher: ${mode}` })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+test.each([
+  ['calendar', 'Calendar'],
+  ['clock', 'Clock'],
+] as const)(
+  'with the %s cover on, message and call notices wear its name and icon',
+  async (mode, name) => {
+    journey = await Journey.start();
+    await signedInWithPushes(journey);
+    await utilityDisguiseOn(journey, mode);
+    await journey.frame.locator('#from').selectOption(String(mara.id));
+
+    await journey.press('Home');
+    await journey.frame.locator('#notice-variant').selectOption('titled');
+    await journey.press('Send message push');
+    await journey.press('Send call push');
+    const notices = await shadeHolds(journey, 2);
+    for (const notice of await notices.all()) {
+      for (const line of await noticeLines(notice)) {
+        expect(line).not.toMatch(GIVES_AWAY);
+      }
+      expect(await notice.locator('.title').innerText()).toBe(name);
+      await notice.locator(`[data-icon="ic_notification_${mode}"]`).waitFor();
+    }
+    // A tap opens the app behind its cover.
+    await notices.first().click();
+    await journey.screen
+      .getByRole('heading', { name })
+      .first()
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);
