@@ -177,6 +177,9 @@ export class NotificationShade implements LocalNotifications {
     this._timers.clear();
   }
 
+  /** Taps reach the app through the handler `initialize` set, or its launch details. */
+  listenForBackgroundEvents(): void {}
+
   async initialize(options: NotificationInitOptions): Promise<void> {
     this._enter('initialize', [options]);
     this._defaultIcon = options.defaultIcon;

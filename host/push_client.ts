@@ -9,7 +9,8 @@
  *
  * Delivery follows the port: in the foreground a push goes to the `onMessage` listeners and
  * nothing is displayed; in the background the client displays its notification part on the
- * shade by itself (tag "FCM-Notification:…", id 0) and runs the background handler. Opening such
+ * shade by itself (tag "FCM-Notification:…", id 0) and runs the background handler, waking the
+ * app's process for it when none runs (`wakeApp`). Opening such
  * a notice (`tapSystemNotice`) reaches `onMessageOpenedApp` while the app runs, and is the
  * initial message of the next start otherwise.
  */
@@ -89,11 +90,24 @@ export class LocalPushClient implements PushMessaging {
   /** The user's answer to the next permission request. */
   permissionAnswer: 'authorized' | 'denied' = 'authorized';
   readonly permissionRequests: PushPermissionRequest[] = [];
+  /**
+   * Keep the phone's notification permission dialog up until `answerPermissionDialog`, instead
+   * of answering with `permissionAnswer` at once.
+   */
+  holdPermissionDialog = false;
+  /** Told whenever the permission changes, so the phone can keep it across runs. */
+  onPermissionChange: ((status: PushAuthorizationStatus) => void) | null = null;
+  private _permissionDialog: ((allow: boolean) => void) | null = null;
   presentationOptions: ForegroundPresentationOptions | null = null;
   /** Every push that arrived, oldest first. */
   readonly received: ReceivedPush[] = [];
   /** The notices this client displayed and the user has not opened. */
   readonly systemNotices: SystemNotice[] = [];
+  /**
+   * Starts the app's process without a screen to run `handle` (the background handler), as the
+   * phone does for a push to an app that is not running; null: nothing starts, as before.
+   */
+  wakeApp: ((handle: () => Promise<void>) => Promise<void>) | null = null;
 
   private readonly _fetch: typeof fetch;
   private readonly _origin: string;
@@ -186,10 +200,35 @@ export class LocalPushClient implements PushMessaging {
     return this._subscribe(this._tokenListeners, listener);
   }
 
+  /** Whether the notification permission dialog is on screen. */
+  get permissionDialogShowing(): boolean {
+    return this._permissionDialog !== null;
+  }
+
+  /** The user answers the dialog that `holdPermissionDialog` keeps up. */
+  answerPermissionDialog(allow: boolean): void {
+    const answer = this._permissionDialog;
+    this._permissionDialog = null;
+    answer?.(allow);
+  }
+
   async requestPermission(request: PushPermissionRequest): Promise<PushNotificationSettings> {
     this.permissionRequests.push(request);
     if (this.authorizationStatus !== 'authorized') {
-      this.authorizationStatus = this.permissionAnswer;
+      if (this.holdPermissionDialog) {
+        // A second request while one is up gets the same dialog's answer.
+        const previous = this._permissionDialog;
+        const allowed = await new Promise<boolean>(resolve => {
+          this._permissionDialog = allow => {
+            previous?.(allow);
+            resolve(allow);
+          };
+        });
+        this.authorizationStatus = allowed ? 'authorized' : 'denied';
+      } else {
+        this.authorizationStatus = this.permissionAnswer;
+      }
+      this.onPermissionChange?.(this.authorizationStatus);
     }
     if (this._shade !== null) {
       // One permission on Android: the shade shows the app's notices exactly when it is granted.
@@ -416,9 +455,13 @@ export class LocalPushClient implements PushMessaging {
       if (message.notification !== null) {
         await this._display(message);
       }
-      const handler = this._backgroundHandler;
-      if (handler !== null) {
-        await handler(message).catch(() => undefined);
+      const handle = async () => {
+        await this._backgroundHandler?.(message).catch(() => undefined);
+      };
+      if (this._backgroundHandler === null && this.wakeApp !== null) {
+        await this.wakeApp(handle).catch(() => undefined);
+      } else {
+        await handle();
       }
     }
     const waiters = this._pushWaiters;

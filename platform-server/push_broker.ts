@@ -27,9 +27,17 @@ export interface PushNotificationPart {
   readonly androidChannelId?: string | null;
 }
 
+/**
+ * How urgently the push service delivers: "high" wakes a dozing phone and starts the app's
+ * background handler at once; "normal" may wait for the phone's next maintenance window.
+ */
+export type PushPriority = 'high' | 'normal';
+
 export interface PushContent {
   readonly data: Readonly<Record<string, string>>;
   readonly notification?: PushNotificationPart | null;
+  /** Default "normal", as the push service's own default. */
+  readonly priority?: PushPriority;
 }
 
 /** A push as it travels over the stream. */
@@ -41,6 +49,7 @@ export interface WirePushMessage {
     readonly body: string | null;
     readonly android_channel_id: string | null;
   } | null;
+  readonly priority: PushPriority;
   readonly sent_time: number;
 }
 
@@ -72,14 +81,19 @@ export interface MessagePushOptions {
    * "Sent you a message." under a title of the test's own.
    */
   readonly safeBody?: string;
-  /** A notification part for the push client to display; none by default. */
+  /**
+   * A notification part for the push client to display; none by default: the app shows its own
+   * private notice, which it cannot do for a push the phone displays by itself.
+   */
   readonly notification?: PushNotificationPart | null;
 }
 
 export interface CallPushOptions {
   /** Default: a fresh call id; null sends none. */
   readonly callId?: string | null;
-  /** Default: a ringing notice that names nobody; null sends none. */
+  /** Default: the conversation of the two users. */
+  readonly conversationId?: string | number;
+  /** A notification part for the push client to display; none by default, as for messages. */
   readonly notification?: PushNotificationPart | null;
 }
 
@@ -195,6 +209,7 @@ export class PushBroker {
               body: content.notification.body,
               android_channel_id: content.notification.androidChannelId ?? null,
             },
+      priority: content.priority ?? 'normal',
       sent_time: this.services.now(),
     };
     const installation = this.byToken.get(token);
@@ -246,7 +261,12 @@ export class PushBroker {
           ? 'Open to view the latest update.'
           : 'Sent you a message.');
     }
-    return this.sendToUser(toUserId, { data, notification: options.notification ?? null });
+    // Data only and high priority: the app, whatever its state, turns it into its own notice.
+    return this.sendToUser(toUserId, {
+      data,
+      notification: options.notification ?? null,
+      priority: 'high',
+    });
   }
 
   /** What the platform pushes when `fromUserId` calls `toUserId`. */
@@ -255,21 +275,18 @@ export class PushBroker {
       options.callId === undefined ? `call-${randomBytes(6).toString('hex')}` : options.callId;
     const data: Record<string, string> = {
       type: 'ovak_call',
-      conversation_id: conversationIdBetween(fromUserId, toUserId),
+      conversation_id: String(
+        options.conversationId ?? conversationIdBetween(fromUserId, toUserId),
+      ),
     };
     if (callId !== null) {
       data.call_id = callId;
     }
-    const notification =
-      options.notification === undefined
-        ? {
-            // The phone shows this part as it stands, so it names nobody.
-            title: 'Incoming Ovak call',
-            body: 'Open Ovak Messenger to answer.',
-            androidChannelId: 'ovak_incoming_calls_v1',
-          }
-        : options.notification;
-    return this.sendToUser(toUserId, { data, notification });
+    return this.sendToUser(toUserId, {
+      data,
+      notification: options.notification ?? null,
+      priority: 'high',
+    });
   }
 
   /** The push service replaces a token on its own; the installation learns the new one. */

@@ -13,6 +13,12 @@ export interface ShadeEntry {
   channel: string;
   /** The lock screen hides what a private notice says, as Android does. */
   visibility: string;
+  /** The small icon's resource name, as the status bar and the notice header draw it. */
+  icon: string;
+  /** High or max importance: Android shows it as a heads-up banner when it arrives. */
+  headsUp: boolean;
+  /** Grows with every post, so the frame can tell a notice that just arrived. */
+  posted: number;
 }
 
 export interface FrameState {
@@ -21,6 +27,11 @@ export interface FrameState {
   appRunning: boolean;
   shadeOpen: boolean;
   notices: ShadeEntry[];
+  /**
+   * The app's `<application android:label>`: Android heads every notice with it, whatever the
+   * launcher entry says.
+   */
+  applicationLabel: string;
   /** Home-screen entry the launcher shows. */
   launcher: string;
   taskTitle: string;
@@ -47,8 +58,11 @@ export interface FrameState {
   };
 }
 
+/** What the platform asks of a message push's notice: the modes it may send. */
+export type MessageNoticeVariant = 'generic' | 'updates' | 'titled' | 'off' | 'silent';
+
 export type PanelAction =
-  | { kind: 'message'; from: number; to: number }
+  | { kind: 'message'; from: number; to: number; notice?: MessageNoticeVariant }
   | { kind: 'call'; from: number; to: number }
   | { kind: 'expireSession' }
   | { kind: 'revokeSession'; user: number }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { HostLauncherEntry } from '../host/android_host';
@@ -38,6 +38,25 @@ const SAMPLE_PNG = Buffer.from(
 const STATE_POLL_MS = 250;
 
 /** What the recent-apps card reads before the app names its task: the launcher entry's label. */
+/** The application label from the Android resources: launcher aliases never change it. */
+function applicationLabel(): string {
+  try {
+    const strings = readFileSync(
+      path.join(__dirname, '..', 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    return /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1] ?? 'Ovak Messenger';
+  } catch {
+    return 'Ovak Messenger';
+  }
+}
+const APPLICATION_LABEL = applicationLabel();
+
+/** A small icon by its resource name, without the "@drawable/" a notice may give it with. */
+function iconName(resource: string | null): string {
+  return (resource ?? 'ic_notification').replace(/^@drawable\//, '');
+}
+
 const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
   messenger: 'Ovak Messenger',
   calculator: 'Calculator',
@@ -69,6 +88,11 @@ export interface PhoneOptions {
   origin: string;
   /** The phone's state: encrypted storage, launcher entry, boot clock. */
   stateDirectory: string;
+  /**
+   * The notification permission on a phone that never answered it: "notAsked" as on a new
+   * phone (default), or "allowed" as a test phone granted it up front.
+   */
+  notifications?: 'notAsked' | 'allowed';
 }
 
 /**
@@ -97,6 +121,10 @@ export class SimulatedPhone {
   private readonly _browserTab: ExternalBrowser;
   private _closed = false;
   private _acting: Promise<void> = Promise.resolve();
+  private readonly _posts = new WeakMap<object, number>();
+  private _postCount = 0;
+  /** The run of a process started for a push alone, while it lasts. */
+  private _headless: Promise<void> | null = null;
 
   private constructor(
     private readonly _options: PhoneOptions,
@@ -106,6 +134,8 @@ export class SimulatedPhone {
     mkdirSync(_options.stateDirectory, { recursive: true });
     this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
     this.local.shade.isAppRunning = () => this._process !== null;
+    this.local.push.wakeApp = handle => this._runHeadless(handle);
+    this._setUpNotificationPermission(_options);
     // The phone's clock setting; the app reads it for its time dialogs and covers.
     this.local.host.use24HourFormat = true;
     this.local.host.addTaskCardListener(card => {
@@ -235,7 +265,9 @@ export class SimulatedPhone {
         }
         break;
       case 'permission':
-        if (local.permissions.dialogShowing) {
+        if (local.push.permissionDialogShowing) {
+          local.push.answerPermissionDialog(action.allow);
+        } else if (local.permissions.dialogShowing) {
           const asked = local.permissions.requests[local.permissions.requests.length - 1] ?? [];
           local.permissions.answerDialog(
             Object.fromEntries(asked.map(p => [p, action.allow ? 'granted' : 'denied'])),
@@ -347,6 +379,7 @@ export class SimulatedPhone {
   }
 
   private async _startApp(): Promise<void> {
+    await this._headlessEnded();
     this._process = new NativeProcess(this._modules, this._context());
     this._runs += 1;
     this._screen = 'app';
@@ -356,6 +389,72 @@ export class SimulatedPhone {
     this._appFrame = frame;
     await frame.goto(`${this._options.origin}/app.html?run=${this._runs}`);
     await this._syncAppState();
+  }
+
+  /**
+   * The notification permission lives with the phone, not the app: kept in the phone's state, and
+   * until answered "not asked", with Android's dialog held up until the user answers.
+   */
+  private _setUpNotificationPermission(options: PhoneOptions): void {
+    const file = path.join(options.stateDirectory, 'notification_permission');
+    const { push, shade } = this.local;
+    let stored: string | null = null;
+    try {
+      stored = readFileSync(file, 'utf8').trim();
+    } catch {
+      stored = null;
+    }
+    const status =
+      stored === 'authorized' || stored === 'denied'
+        ? stored
+        : (options.notifications ?? 'notAsked') === 'allowed'
+          ? 'authorized'
+          : 'notDetermined';
+    push.authorizationStatus = status;
+    shade.notificationsEnabled = status === 'authorized';
+    push.holdPermissionDialog = true;
+    push.onPermissionChange = answered => {
+      writeFileSync(file, answered);
+      this._changed();
+    };
+  }
+
+  /**
+   * A push for an app that is not running: the phone starts its process without an activity,
+   * runs the background handler and ends the process again; notices it posted stay.
+   */
+  private async _runHeadless(handle: () => Promise<void>): Promise<void> {
+    if (this._process !== null || this._closed) {
+      await handle();
+      return;
+    }
+    const run = (async () => {
+      // A tap made before the push still belongs to the next real start.
+      const launch = this.local.shade.launch;
+      this._process = new NativeProcess(this._modules, this._context());
+      this._runs += 1;
+      try {
+        const frame = await this._screenFrame();
+        this._appFrame = frame;
+        await frame.goto(`${this._options.origin}/app.html?run=${this._runs}&headless=1`);
+        await handle();
+      } finally {
+        await this._stopApp();
+        this.local.shade.launch = launch;
+        this._changed();
+      }
+    })();
+    this._headless = run;
+    try {
+      await run;
+    } finally {
+      this._headless = null;
+    }
+  }
+
+  /** Waits for a process started for a push to end, so a real start gets a fresh one. */
+  private async _headlessEnded(): Promise<void> {
+    await this._headless?.catch(() => undefined);
   }
 
   private async _stopApp(): Promise<void> {
@@ -386,6 +485,7 @@ export class SimulatedPhone {
   }
 
   private async _openApp(): Promise<void> {
+    await this._headlessEnded();
     if (this._process === null) {
       await this._startApp();
     }
@@ -529,6 +629,7 @@ export class SimulatedPhone {
 
   private async _tapNotice(id: number, tag: string | null): Promise<void> {
     this._setShade(false);
+    await this._headlessEnded();
     const pushNotice = this.local.push.systemNotices.find(
       notice => notice.id === id && notice.tag === tag,
     );
@@ -613,15 +714,21 @@ export class SimulatedPhone {
         body: notice.body,
         channel: notice.details.channel.name,
         visibility: notice.details.visibility,
+        icon: iconName(notice.details.smallIcon ?? local.shade.defaultIcon),
+        headsUp: notice.details.importance === 'high' || notice.details.importance === 'max',
+        posted: this._postNumber(notice),
       })),
+      applicationLabel: APPLICATION_LABEL,
       launcher: local.host.launcherEntry,
       taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
       recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
       biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
-      permissionDialog: local.permissions.dialogShowing
-        ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
-        : null,
+      permissionDialog: local.push.permissionDialogShowing
+        ? { permissions: ['notifications'] }
+        : local.permissions.dialogShowing
+          ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
+          : null,
       picker: local.picker.open === null ? null : { method: local.picker.open.method },
       contactPicker: local.host.contactPickerOpen,
       dateTimeDialog: dateTimeDialogOf(local.dateTimePicker.shown),
@@ -636,6 +743,17 @@ export class SimulatedPhone {
           .map(a => a.id),
       },
     };
+  }
+
+  /** The number of a notice's post: each notice object the shade holds is one post. */
+  private _postNumber(notice: object): number {
+    let number = this._posts.get(notice);
+    if (number === undefined) {
+      this._postCount += 1;
+      number = this._postCount;
+      this._posts.set(notice, number);
+    }
+    return number;
   }
 
   private _changed(): void {

@@ -14,6 +14,11 @@ export interface SimulatorOptions {
   stateDirectory?: string;
   fresh?: boolean;
   headless: boolean;
+  /**
+   * The notification permission of a phone that never answered it; "allowed" by default, as a
+   * test phone granted it up front (`npm start` asks for "notAsked", as a new phone).
+   */
+  notifications?: 'notAsked' | 'allowed';
   /** More bundles for the phone's page, by output name (tests of the page side). */
   extraEntries?: Readonly<Record<string, string>>;
 }
@@ -52,6 +57,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       browser,
       origin: site.origin,
       stateDirectory: path.join(stateDirectory, 'phone'),
+      notifications: options.notifications ?? 'allowed',
     });
     const openedSite = site;
     const openedBrowser = browser;

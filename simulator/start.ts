@@ -13,7 +13,12 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const headless =
     args.includes('--headless') || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const simulator = await startSimulator({ fresh: args.includes('--fresh'), headless });
+  const simulator = await startSimulator({
+    fresh: args.includes('--fresh'),
+    headless,
+    // As on a new phone: the app's offer to turn on notices shows.
+    notifications: 'notAsked',
+  });
   const lines = [
     `Phone simulator running (${headless ? 'headless' : 'in a Chromium window'}).`,
     `Phone state: ${simulator.stateDirectory} (start with --fresh to wipe it)`,

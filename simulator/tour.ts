@@ -142,8 +142,7 @@ const steps: Step[] = [
   },
   {
     name: 'shade',
-    // A call push carries a notification part the phone shows by itself; the message notice
-    // comes from the messenger page's push binding, once that view lands.
+    // Pushes are data only: the app, here at home on the messenger, posts the call's notice.
     title: 'A call push from another account: the notice in the shade',
     run: async t => {
       await t.frame.locator('#from').selectOption(String(mara.id));

@@ -586,6 +586,8 @@ export class _OvakMessengerAppState extends ScreenState {
 
   readonly _calculatorChanged = (): void => {
     this._syncRecentsCard();
+    // Notices wear the cover for as long as the recents card does.
+    this._push.setDisguise(this._calculator);
     if (this._calculator.locked) {
       this._dismissKeyboard();
     }

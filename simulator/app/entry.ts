@@ -4,4 +4,7 @@ import '../../index.js';
 import { AppRegistry } from 'react-native';
 import app from '../../app.json';
 
-AppRegistry.runApplication(app.name, { rootTag: document.getElementById('root') });
+// A process the phone started only for background work (a push) has no activity to show.
+if (!new URLSearchParams(window.location.search).has('headless')) {
+  AppRegistry.runApplication(app.name, { rootTag: document.getElementById('root') });
+}

@@ -4,6 +4,7 @@ import {
   FRAME_STATE_FUNCTION,
   type FrameAction,
   type FrameState,
+  type MessageNoticeVariant,
   type PanelAction,
 } from '../frame_protocol';
 
@@ -50,27 +51,124 @@ function clockText(date: Date, use24Hour: boolean): string {
   }).format(date);
 }
 
-function noticeButton(notice: FrameState['notices'][number]): HTMLButtonElement {
+// The small icons the app's notices name, drawn as the status bar and a notice header draw them.
+const NOTICE_ICON_GLYPHS: Readonly<Record<string, string>> = {
+  ic_notification_calculator: '±',
+  ic_notification_clock: '◷',
+  ic_notification_calendar: '▦',
+  ic_utility_notification: '◉',
+};
+
+function noticeIcon(icon: string): HTMLElement {
+  const glyph = document.createElement('span');
+  glyph.className = 'notice-icon';
+  glyph.dataset.icon = icon;
+  if (icon === 'ic_notification') {
+    // The messenger's own icon.
+    const img = document.createElement('img');
+    img.src = document.body.dataset.logo ?? '';
+    img.alt = '';
+    glyph.appendChild(img);
+  } else {
+    glyph.textContent = NOTICE_ICON_GLYPHS[icon] ?? '•';
+  }
+  return glyph;
+}
+
+type ShadeNotice = FrameState['notices'][number];
+
+/** Android heads every notice with its small icon and the application's label. */
+function noticeHeader(notice: ShadeNotice, label: string): HTMLElement {
+  const header = document.createElement('div');
+  header.className = 'header';
+  const name = document.createElement('span');
+  name.className = 'app';
+  name.textContent = label;
+  header.append(noticeIcon(notice.icon), name);
+  return header;
+}
+
+function textLine(cls: string, text: string | null): HTMLElement[] {
+  if (!text) {
+    return [];
+  }
+  const line = document.createElement('div');
+  line.className = cls;
+  line.textContent = text;
+  return [line];
+}
+
+function noticeButton(notice: ShadeNotice, label: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'notice';
-  const parts: [string, string | null][] = [
-    ['app', `${notice.channel}`],
-    ['title', notice.title],
-    ['body', notice.body],
-  ];
-  for (const [cls, text] of parts) {
-    if (text) {
-      const line = document.createElement('div');
-      line.className = cls;
-      line.textContent = text;
-      button.appendChild(line);
-    }
-  }
+  // The channel shows in the notice's settings, not on it.
+  button.dataset.channel = notice.channel;
+  button.title = `Notification channel: ${notice.channel}`;
+  button.append(
+    noticeHeader(notice, label),
+    ...textLine('title', notice.title),
+    ...textLine('body', notice.body),
+  );
   button.addEventListener('click', () =>
     act({ kind: 'tapNotice', id: notice.id, tag: notice.tag }),
   );
   return button;
+}
+
+/** On the lock screen a private notice keeps only its header: "Contents hidden". */
+function lockScreenNotice(notice: ShadeNotice, label: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'notice';
+  line.append(
+    noticeHeader(notice, label),
+    ...(notice.visibility === 'public'
+      ? [...textLine('title', notice.title), ...textLine('body', notice.body)]
+      : textLine('body', 'Contents hidden')),
+  );
+  return line;
+}
+
+let lastPosted: number | null = null;
+let headsUpTimer: ReturnType<typeof setTimeout> | null = null;
+const HEADS_UP_MS = 5000;
+
+/**
+ * A notice that just arrived with high importance drops down over whatever is on screen for a
+ * few seconds, as Android's heads-up banner does; not while the shade is open or the phone locked.
+ */
+function renderHeadsUp(current: FrameState): void {
+  const newest = current.notices.reduce((max, n) => Math.max(max, n.posted), 0);
+  const previous = lastPosted;
+  lastPosted = Math.max(previous ?? 0, newest);
+  const banner = byId('heads-up');
+  if (current.shadeOpen || current.locked) {
+    banner.replaceChildren();
+    return;
+  }
+  if (previous === null) {
+    // What was there when the frame opened is no news.
+    return;
+  }
+  const arrived = current.notices.filter(n => n.posted > previous && n.headsUp).pop();
+  if (arrived === undefined) {
+    if (!current.notices.some(n => String(n.posted) === banner.dataset.posted)) {
+      banner.replaceChildren();
+    }
+    return;
+  }
+  banner.dataset.posted = String(arrived.posted);
+  banner.replaceChildren(noticeButton(arrived, current.applicationLabel));
+  if (headsUpTimer !== null) {
+    clearTimeout(headsUpTimer);
+  }
+  headsUpTimer = setTimeout(() => banner.replaceChildren(), HEADS_UP_MS);
+}
+
+/** One status-bar icon per kind of notice on screen, newest first. */
+function renderStatusNotices(current: FrameState): void {
+  const icons = [...new Set(current.notices.map(n => n.icon).reverse())];
+  byId('status-notices').replaceChildren(...icons.map(noticeIcon));
 }
 
 function renderLauncher(current: FrameState): void {
@@ -125,29 +223,30 @@ function render(current: FrameState): void {
   byId('recents-empty').style.display = current.appRunning ? 'none' : 'block';
   byId('recent-title').textContent = current.taskTitle;
 
+  const label = current.applicationLabel;
   byId('shade-list').replaceChildren(
     ...(current.notices.length > 0
-      ? current.notices.map(noticeButton)
+      ? current.notices.map(n => noticeButton(n, label))
       : [Object.assign(document.createElement('p'), { textContent: 'No notifications' })]),
   );
   byId('lock-notices').replaceChildren(
-    ...current.notices
-      .filter(n => n.visibility !== 'secret')
-      .map(n => {
-        const line = document.createElement('div');
-        line.className = 'notice';
-        line.textContent =
-          n.visibility === 'public' ? (n.title ?? n.channel) : `${n.channel} · Contents hidden`;
-        return line;
-      }),
+    ...current.notices.filter(n => n.visibility !== 'secret').map(n => lockScreenNotice(n, label)),
   );
+  renderStatusNotices(current);
+  renderHeadsUp(current);
 
   byId('biometric').style.display = current.biometricPrompt ? 'block' : 'none';
   byId('biometric-reason').textContent = current.biometricPrompt?.reason ?? '';
   byId('permission').style.display = current.permissionDialog ? 'block' : 'none';
-  byId('permission-text').textContent = current.permissionDialog
-    ? `Allow Ovak Messenger to use the ${current.permissionDialog.permissions.join(' and ')}?`
-    : '';
+  // Android names the app by its application label here too, whatever the launcher shows.
+  const asked = current.permissionDialog?.permissions ?? [];
+  const notifications = asked.includes('notifications');
+  byId('permission-text').textContent = notifications
+    ? `Allow ${current.applicationLabel} to send you notifications?`
+    : current.permissionDialog
+      ? `Allow ${current.applicationLabel} to use the ${asked.join(' and ')}?`
+      : '';
+  byId('permission-allow').textContent = notifications ? 'Allow' : 'While using the app';
   byId('picker').style.display = current.picker ? 'block' : 'none';
   byId('contacts').style.display = current.contactPicker ? 'block' : 'none';
   renderDateTimeDialog(current.dateTimeDialog);
@@ -169,6 +268,7 @@ function render(current: FrameState): void {
       select.selectedIndex = id === 'from' ? 1 : 0;
     }
   }
+  followPushedAccount(current.platform.registered);
   const registered = current.platform.accounts
     .filter(a => current.platform.registered.includes(a.id))
     .map(a => a.name);
@@ -177,6 +277,33 @@ function render(current: FrameState): void {
       ? `Pushes reach this phone for: ${registered.join(', ')}`
       : 'No account has registered this phone for pushes yet.';
   tick();
+}
+
+let followed = '';
+
+/**
+ * "To" follows the account whose pushes reach this phone (the one signed in on it), once each
+ * time that changes, so a push goes where a user expects; "From" moves off it. A later choice of
+ * the user's stays.
+ */
+function followPushedAccount(registered: readonly number[]): void {
+  const key = registered.join(',');
+  if (key === followed) {
+    return;
+  }
+  followed = key;
+  if (registered.length !== 1) {
+    return;
+  }
+  const to = byId<HTMLSelectElement>('to');
+  const from = byId<HTMLSelectElement>('from');
+  to.value = String(registered[0]);
+  if (from.value === to.value) {
+    const other = [...from.options].find(option => option.value !== to.value);
+    if (other !== undefined) {
+      from.value = other.value;
+    }
+  }
 }
 
 let shownDialog = '';
@@ -226,7 +353,12 @@ function wire(): void {
   click('reboot', () => act({ kind: 'reboot' }));
   click('advance-clock', () => act({ kind: 'advanceBootClock', minutes: 15 }));
   click('send-message', () =>
-    panel({ kind: 'message', from: selected('from'), to: selected('to') }),
+    panel({
+      kind: 'message',
+      from: selected('from'),
+      to: selected('to'),
+      notice: byId<HTMLSelectElement>('notice-variant').value as MessageNoticeVariant,
+    }),
   );
   click('send-call', () => panel({ kind: 'call', from: selected('from'), to: selected('to') }));
   click('expire-session', () => panel({ kind: 'expireSession' }));

@@ -42,7 +42,7 @@ export const permissionsAndroidModule: NativeModuleContract = {
       const result: Record<string, string> = {};
       for (const permission of permissions) {
         if (permission === POST_NOTIFICATIONS) {
-          const settings = await platform.push.requestPermission({
+          const settings = platform.push.requestPermission({
             alert: true,
             badge: true,
             sound: true,
@@ -50,7 +50,10 @@ export const permissionsAndroidModule: NativeModuleContract = {
             criticalAlert: false,
             announcement: false,
           });
-          result[permission] = settings.authorizationStatus === 'authorized' ? 'granted' : 'denied';
+          // The phone's dialog is up until the user answers it.
+          changed();
+          const status = (await settings.finally(changed)).authorizationStatus;
+          result[permission] = status === 'authorized' ? 'granted' : 'denied';
         } else {
           const runtime = RUNTIME_PERMISSIONS[permission];
           result[permission] = answerOf(runtime === undefined ? undefined : statuses[runtime]);

@@ -15,9 +15,14 @@ export class Journey {
     private readonly _directory: string,
   ) {}
 
-  static async start(): Promise<Journey> {
+  /** `notifications`: the phone's notification permission before the app asks ("allowed"). */
+  static async start(options: { notifications?: 'notAsked' | 'allowed' } = {}): Promise<Journey> {
     const directory = mkdtempSync(path.join(tmpdir(), 'ovak-journey-'));
-    const simulator = await startSimulator({ headless: true, stateDirectory: directory });
+    const simulator = await startSimulator({
+      headless: true,
+      stateDirectory: directory,
+      notifications: options.notifications,
+    });
     simulator.phone.framePage.setDefaultTimeout(STEP_TIMEOUT_MS);
     return new Journey(simulator, directory);
   }

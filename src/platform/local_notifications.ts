@@ -119,6 +119,13 @@ export interface NoticeLaunchDetails {
 }
 
 export interface LocalNotifications {
+  /**
+   * Takes the events the phone hands a process that has no screen (a tap on a notice while the
+   * app is in the background or not running). Called once at start-up, before the app's
+   * component: the phone may start the process only for them. Taps go to the handler given to
+   * `initialize` once there is one.
+   */
+  listenForBackgroundEvents(): void;
   initialize(options: NotificationInitOptions): Promise<void>;
   createNotificationChannel(channel: NotificationChannel): Promise<void>;
   /** The app's channels; null when the phone cannot tell. */

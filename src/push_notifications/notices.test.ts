@@ -398,3 +398,46 @@ describe('activity for the messenger screen', () => {
     expect(p.push.takePendingConversationId()).toBe('9001');
   });
 });
+
+describe('the disguise, as the root reports it', () => {
+  const clockOn = { initializing: false, enabled: true, locked: false, mode: 'clock' as const };
+  const off = { ...clockOn, enabled: false };
+  const settled = async (p: Phone) => {
+    // The channel rename runs in the background of the report.
+    for (let i = 0; i < 5; i += 1) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+    return p.shade.channels.map(channel => channel.name);
+  };
+
+  test('notices wear the cover while it is on; switching it off brings the messenger back', async () => {
+    const p = await boundPhone();
+    p.push.setDisguise(clockOn);
+    expect(await settled(p)).toEqual(['Updates', 'Alerts']);
+    await deliver(p, () =>
+      broker.sendMessage(JONAS, MARA, { mode: 'plausible', safeTitle: 'Jonas' }),
+    );
+    await deliver(p, () => broker.sendCall(JONAS, MARA));
+    expect(p.shade.active.map(n => [n.title, n.body, n.details.fullScreenIntent])).toEqual([
+      ['Clock', 'Tap to open.', false],
+      ['Clock', 'Tap to open.', false],
+    ]);
+
+    p.push.setDisguise(off);
+    expect(await settled(p)).toEqual(['Private messages', 'Incoming calls']);
+    await deliver(p, () => broker.sendCall(JONAS, MARA));
+    expect(p.shade.active[2].title).toBe('Incoming Ovak call');
+  });
+
+  test('before the root reports, an app start with a disguise on creates the channels renamed', async () => {
+    const p = phone();
+    await p.storage.write(
+      'ovak_calculator_cloak_v1',
+      '{"version":2,"mode":"clock","enabled":true}',
+    );
+    // Still reading its record: no word yet, so the stored record decides.
+    p.push.setDisguise({ ...clockOn, initializing: true });
+    await p.push.initialize();
+    expect(p.shade.channels.map(channel => channel.name)).toEqual(['Updates', 'Alerts']);
+  });
+});

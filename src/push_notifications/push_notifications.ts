@@ -20,26 +20,31 @@ import {
 import {
   MESSENGER_SYNC_TYPE,
   OVAK_CALL_TYPE,
-  callNoticePayload,
   conversationIdFromNotificationPayload,
   dataText,
   isMessengerNotificationPayload,
   isOvakActivityType,
   isValidConversationId,
-  notificationPayloadForConversation,
 } from './payloads';
 import {
-  CALL_NOTICE_BODY,
-  CALL_NOTICE_TITLE,
   NOTIFICATION_ICON,
-  callNoticeDetails,
   cancelAndroidMessengerNotifications,
-  incomingCallsChannel,
   noticeIdFor,
-  privateActivityNoticeFromData,
-  privateMessageDetails,
-  privateMessagesChannel,
 } from './private_notices';
+import {
+  callNoticeFor,
+  messageNoticeFor,
+  noticeChannelsFor,
+  syncNoticeChannels,
+  type NoticeContent,
+} from './notice_builder';
+import {
+  UNKNOWN_NOTICE_COVER,
+  noticeCoverFor,
+  noticeCoverFromStoredRecord,
+  type NoticeCover,
+} from './notice_disguise';
+import { cloakRecordKey, type CloakMode } from '../calculator_cloak';
 import {
   PushReadiness,
   PushStateSerialExecutor,
@@ -93,6 +98,10 @@ export class PushNotifications {
   private _activityPending = false;
   private _pendingConversationId: string | null = null;
   private _onPrivateActivity: (() => void) | null = null;
+  /** The cover the disguise controller last reported; undefined: ask storage. */
+  private _cover: NoticeCover | undefined = undefined;
+  /** Channel renames run one after another, so the last cover wins. */
+  private _channelSync: Promise<void> = Promise.resolve();
   readonly readiness = new ValueNotifier<PushReadiness>(PushReadiness.checking);
 
   constructor(options: PushNotificationsOptions = {}) {
@@ -117,6 +126,35 @@ export class PushNotifications {
         }
       });
     }
+  }
+
+  /**
+   * The disguise controller's state, given by the root whenever it changes. Notices wear the
+   * cover while the disguise may be on; a change renames the messenger channels.
+   */
+  setDisguise(disguise: {
+    initializing: boolean;
+    enabled: boolean;
+    locked: boolean;
+    mode: CloakMode;
+  }): void {
+    const cover = noticeCoverFor(disguise);
+    if (disguise.initializing || cover === this._cover) {
+      return;
+    }
+    this._cover = cover;
+    if (!this._initialized && this._initializing === null) {
+      // Initialisation creates the channels with the names for this cover.
+      return;
+    }
+    const notifications = this._localNotifications;
+    this._channelSync = this._channelSync
+      .catch(() => undefined)
+      .then(async () => {
+        await this._initializing?.catch(() => undefined);
+        await syncNoticeChannels(notifications, this._cover ?? null);
+      });
+    start(this._channelSync);
   }
 
   takePendingConversationId(): string | null {
@@ -264,8 +302,9 @@ export class PushNotifications {
       defaultIcon: NOTIFICATION_ICON,
       onNoticeTap: tap => this._noticeTapped(tap),
     });
-    await notifications.createNotificationChannel(privateMessagesChannel);
-    await notifications.createNotificationChannel(incomingCallsChannel);
+    for (const channel of noticeChannelsFor(await this._currentCover())) {
+      await notifications.createNotificationChannel(channel);
+    }
     const messaging = this._messaging;
     await messaging.initializeApp();
     await messaging.setForegroundNotificationPresentationOptions({
@@ -538,19 +577,11 @@ export class PushNotifications {
     if (this._boundApi === null) {
       return;
     }
-    const notice = privateActivityNoticeFromData(message.data);
+    const notice = messageNoticeFor(message.data, await this._currentCover());
     if (notice === null) {
       return;
     }
-    const id = noticeIdFor(message);
-    await this._localNotifications.show({
-      id,
-      title: notice.title,
-      body: notice.body,
-      details: privateMessageDetails,
-      payload: notificationPayloadForConversation(dataText(message.data, 'conversation_id')),
-    });
-    await this._cancelIfSignedOutSince(gen, id);
+    await this._showNotice(gen, noticeIdFor(message), notice);
   }
 
   private async _showCallNotice(message: RemoteMessage): Promise<void> {
@@ -558,15 +589,34 @@ export class PushNotifications {
     if (this._boundApi === null) {
       return;
     }
-    const id = noticeIdFor(message);
+    const notice = callNoticeFor(message, await this._currentCover());
+    await this._showNotice(gen, noticeIdFor(message), notice);
+  }
+
+  private async _showNotice(gen: number, id: number, notice: NoticeContent): Promise<void> {
     await this._localNotifications.show({
       id,
-      title: message.notification?.title ?? CALL_NOTICE_TITLE,
-      body: message.notification?.body ?? CALL_NOTICE_BODY,
-      details: callNoticeDetails,
-      payload: callNoticePayload(dataText(message.data, 'call_id')),
+      title: notice.title,
+      body: notice.body,
+      details: notice.details,
+      payload: notice.payload,
     });
     await this._cancelIfSignedOutSince(gen, id);
+  }
+
+  /**
+   * The cover notices wear now: the controller's word once it gave one, else the stored record's;
+   * a record that cannot be read counts as a disguise that is on.
+   */
+  private async _currentCover(): Promise<NoticeCover> {
+    if (this._cover !== undefined) {
+      return this._cover;
+    }
+    try {
+      return noticeCoverFromStoredRecord(await this._storage.read(cloakRecordKey));
+    } catch {
+      return UNKNOWN_NOTICE_COVER;
+    }
   }
 
   /** A sign-out that happened while a notice was being shown must not leave it on screen. */

@@ -307,6 +307,20 @@ describe('taps and launch', () => {
   });
 });
 
+test('background events listened for before initialisation: one listener, taps go to the later handler', async () => {
+  const early = new AndroidLocalNotifications();
+  early.listenForBackgroundEvents();
+  early.listenForBackgroundEvents();
+  // Before initialisation a tap has nowhere to go; the launch notice carries a tap that starts the app.
+  phone.press({ id: '4', data: {} }, 'background');
+  const later: NoticeTap[] = [];
+  await early.initialize({ defaultIcon: 'ic', onNoticeTap: tap => later.push(tap) });
+  phone.press({ id: '5', data: {} }, 'background');
+  // The suite's own instance registered once in beforeEach; this one exactly once more.
+  expect(mocked.onBackgroundEvent).toHaveBeenCalledTimes(2);
+  expect(later).toEqual([{ id: 5, payload: null }]);
+});
+
 describe('permissions and failures', () => {
   test.each([
     [AuthorizationStatus.AUTHORIZED, AndroidNotificationSetting.ENABLED, true, true],

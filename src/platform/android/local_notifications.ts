@@ -202,15 +202,23 @@ export class AndroidLocalNotifications implements LocalNotifications {
   private _defaultIcon: string | null = null;
   private _onTap: NoticeTapHandler | null = null;
   private _foregroundSubscription: (() => void) | null = null;
+  private _backgroundListening = false;
+
+  listenForBackgroundEvents(): void {
+    if (this._backgroundListening) {
+      return;
+    }
+    this._backgroundListening = true;
+    // Taps while the app is in the background; a tap that starts the app is its launch notice.
+    notifee.onBackgroundEvent(async event => this._handleEvent(event));
+  }
 
   async initialize(options: NotificationInitOptions): Promise<void> {
     this._defaultIcon = options.defaultIcon;
     this._onTap = options.onNoticeTap;
     if (this._foregroundSubscription === null) {
-      const onEvent = (event: Event) => this._handleEvent(event);
-      this._foregroundSubscription = notifee.onForegroundEvent(onEvent);
-      // Taps while the app is in the background; a tap that starts the app is its launch notice.
-      notifee.onBackgroundEvent(async event => onEvent(event));
+      this._foregroundSubscription = notifee.onForegroundEvent(event => this._handleEvent(event));
+      this.listenForBackgroundEvents();
     }
   }
 

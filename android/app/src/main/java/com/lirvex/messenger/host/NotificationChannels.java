@@ -7,11 +7,14 @@ import android.media.AudioAttributes;
 import android.media.RingtoneManager;
 import android.os.Build;
 import com.lirvex.messenger.R;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.List;
 
 /**
  * The app's notification channels, with the settings the JavaScript side also uses when it
- * creates them: whichever runs first makes them, and Android keeps the first settings.
+ * creates them: whichever runs first makes them, and Android keeps the first settings. Only
+ * missing channels are created here; their names are the JavaScript side's to change.
  */
 public final class NotificationChannels {
   private NotificationChannels() {}
@@ -24,8 +27,8 @@ public final class NotificationChannels {
     if (manager == null) {
       return;
     }
-    manager.createNotificationChannels(
-        Arrays.asList(
+    List<NotificationChannel> missing = new ArrayList<>();
+    for (NotificationChannel channel : Arrays.asList(
             channel(context, "ovak_private_messages_v2", R.string.channel_private_messages,
                 R.string.channel_private_messages_description, NotificationManager.IMPORTANCE_HIGH,
                 AudioAttributes.USAGE_NOTIFICATION),
@@ -37,7 +40,14 @@ public final class NotificationChannels {
                 AudioAttributes.USAGE_NOTIFICATION),
             channel(context, "ovak_calendar_reminders", R.string.channel_calendar_reminders,
                 R.string.channel_calendar_reminders_description, NotificationManager.IMPORTANCE_HIGH,
-                AudioAttributes.USAGE_NOTIFICATION)));
+                AudioAttributes.USAGE_NOTIFICATION))) {
+      // Creating an existing channel again renames it: the app names its channels neutrally
+      // while disguised, and a process start must not undo that.
+      if (manager.getNotificationChannel(channel.getId()) == null) {
+        missing.add(channel);
+      }
+    }
+    manager.createNotificationChannels(missing);
   }
 
   private static NotificationChannel channel(
