@@ -46,6 +46,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       profileDirectory: path.join(stateDirectory, 'browser'),
       headless: options.headless,
       viewport: FRAME_VIEWPORT,
+      appUrl: `${site.origin}/`,
     });
     const phone = await SimulatedPhone.open({
       platform,
