@@ -43,14 +43,14 @@ export interface SimulatorBrowserOptions {
 export class SimulatorBrowserError extends Error {}
 
 /**
- * The window on a 1366x768 screen, less a title bar and a panel: the frame's page drawn at
- * three quarters, so all of it fits without scrolling.
+ * Fits a 1366x768 screen with a title bar and a panel: the frame's page drawn at three
+ * quarters of a pixel per CSS pixel, so all of it shows without scrolling.
  */
 export const HEADED_SCALE = 0.75;
 
 function headedArguments(options: SimulatorBrowserOptions): string[] {
-  const width = Math.round(options.viewport.width * HEADED_SCALE);
-  const height = Math.round(options.viewport.height * HEADED_SCALE);
+  // The window's size is in CSS pixels at that scale: the frame's own size.
+  const { width, height } = options.viewport;
   return [
     // Chromium warns of flags such as --no-sandbox in a bar over the page, unless it is a test.
     '--test-type',
