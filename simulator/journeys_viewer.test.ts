@@ -29,6 +29,15 @@ afterEach(async () => {
 const framesDrawn = (page: Page) =>
   page.locator('#screen').evaluate(img => Number((img as HTMLImageElement).dataset.frames ?? 0));
 
+async function openViewer(page: Page, at: Viewer): Promise<void> {
+  await page.goto(at.url);
+  await page.waitForFunction(
+    () => Number(document.getElementById('screen')?.dataset.frames ?? 0) > 0,
+    null,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+}
+
 async function nextPicture(page: Page): Promise<void> {
   const seen = await framesDrawn(page);
   await page.waitForFunction(
@@ -48,12 +57,12 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
-/** A click on the viewer's picture where `target` is drawn in the simulator. */
-async function clickOnPicture(page: Page, on: Journey, target: Locator): Promise<void> {
+/** A click on the viewer's picture where `target` is drawn in the streamed page `shown`. */
+async function clickOnPicture(page: Page, shown: Journey | Page, target: Locator): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
   const box = await target.boundingBox();
   const picture = await page.locator('#screen').boundingBox();
-  const size = on.frame.viewportSize();
+  const size = (shown instanceof Journey ? shown.frame : shown).viewportSize();
   if (box === null || picture === null || size === null) {
     throw new Error('Nothing to click on.');
   }
@@ -71,12 +80,7 @@ test(
     viewer = await startViewer({ target: phoneViewerTarget(journey.simulator.phone), port: 0 });
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-    await page.goto(viewer.url);
-    await page.waitForFunction(
-      () => Number(document.getElementById('screen')?.dataset.frames ?? 0) > 0,
-      null,
-      { timeout: STEP_TIMEOUT_MS },
-    );
+    await openViewer(page, viewer);
     await journey.sees('Continue with Brevant');
 
     const username = journey.screen.getByLabel('Username or email', { exact: true });
@@ -101,6 +105,40 @@ test(
     await journey.frame
       .getByRole('region', { name: 'Lock screen' })
       .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+test(
+  "browser sign-in through the viewer: it follows the phone's browser tab and back to the app",
+  async () => {
+    journey = await Journey.start();
+    const phone = journey.simulator.phone;
+    viewer = await startViewer({ target: phoneViewerTarget(phone), port: 0 });
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await openViewer(page, viewer);
+    await journey.sees('Continue with Brevant');
+
+    const tabOpens = phone.externalBrowser.whenOpen();
+    await clickOnPicture(page, journey, journey.screen.getByText('Continue with Brevant'));
+    const tab = await tabOpens;
+    await page.getByRole('status').filter({ hasText: "The phone's browser" }).waitFor();
+    const onTab = (label: string) => tab.getByLabel(label, { exact: true });
+    await clickOnPicture(page, tab, onTab('Username or email address'));
+    await page.keyboard.type(jonas.email);
+    await clickOnPicture(page, tab, onTab('Password'));
+    await page.keyboard.type(jonas.password);
+    await clickOnPicture(page, tab, tab.getByRole('button', { name: 'Sign in', exact: true }));
+
+    await journey.screen
+      .frameLocator('iframe[data-ovak-native-content]')
+      .locator('[data-ovak-messenger]')
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^The phone$/ })
+      .waitFor();
   },
   JOURNEY_TIMEOUT_MS,
 );
