@@ -129,3 +129,32 @@ describe('the sentence npm start and npm test print', () => {
     );
   });
 });
+
+describe('whether the packages need installing', () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, utimesSync, rmSync } = require('node:fs');
+  const { tmpdir } = require('node:os');
+  let root = '';
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'ovak-setup-'));
+    writeFileSync(path.join(root, 'package-lock.json'), '{}');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const installed = (secondsAfterLock: number) => {
+    mkdirSync(path.join(root, 'node_modules'));
+    const record = path.join(root, 'node_modules', '.package-lock.json');
+    writeFileSync(record, '{}');
+    const lock = Date.now() / 1000;
+    utimesSync(path.join(root, 'package-lock.json'), lock, lock);
+    utimesSync(record, lock + secondsAfterLock, lock + secondsAfterLock);
+  };
+
+  test('a fresh clone and a lock file changed since the install need npm ci; a current install does not', () => {
+    expect(setup.arePackagesCurrent(root)).toBe(false);
+    installed(-60);
+    expect(setup.arePackagesCurrent(root)).toBe(false);
+    rmSync(path.join(root, 'node_modules'), { recursive: true });
+    installed(5);
+    expect(setup.arePackagesCurrent(root)).toBe(true);
+  });
+});
