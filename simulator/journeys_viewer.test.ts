@@ -83,6 +83,20 @@ test(
     await openViewer(page, viewer);
     await journey.sees('Continue with Brevant');
 
+    // The wheel over the phone scrolls the sign-in screen, as a swipe would.
+    const lastLink = journey.screen.getByText('Create a Brevant account');
+    const before = (await lastLink.boundingBox())?.y ?? 0;
+    await clickOnPicture(
+      page,
+      journey,
+      journey.screen.getByText('Your people. Your conversations.'),
+    );
+    await page.mouse.wheel(0, 400);
+    await until(async () => ((await lastLink.boundingBox())?.y ?? before) < before);
+    await page.mouse.wheel(0, -400);
+    // Where the fields are is read from the phone once it has scrolled back.
+    await until(async () => (await lastLink.boundingBox())?.y === before);
+
     const username = journey.screen.getByLabel('Username or email', { exact: true });
     await clickOnPicture(page, journey, username);
     // A typing slip mended with Backspace: named keys pass through as keys.

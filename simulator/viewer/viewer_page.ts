@@ -73,7 +73,9 @@ export const VIEWER_PAGE = `<!doctype html>
     const first = movePending === null;
     movePending = { kind: 'mouse', type: 'move', button: down || 'left', ...point(event) };
     if (first) {
-      requestAnimationFrame(() => { send(movePending); movePending = null; });
+      requestAnimationFrame(() => {
+        if (movePending !== null) { send(movePending); movePending = null; }
+      });
     }
   });
   const release = event => {
@@ -99,6 +101,10 @@ export const VIEWER_PAGE = `<!doctype html>
     if (event.target !== screen && event.target !== document.body) return;
     send({ kind: 'key', type: 'up', key: event.key });
     event.preventDefault();
+  });
+  // Text an input method composed (accents, other scripts) arrives whole.
+  document.addEventListener('compositionend', event => {
+    if (event.data) send({ kind: 'text', text: event.data });
   });
   document.addEventListener('paste', event => {
     const text = event.clipboardData && event.clipboardData.getData('text/plain');
