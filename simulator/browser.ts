@@ -10,6 +10,7 @@ import {
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../host/chromium';
+import type { PlatformServer } from '../platform-server';
 
 function isExecutable(file: string): boolean {
   try {
@@ -19,7 +20,6 @@ function isExecutable(file: string): boolean {
     return false;
   }
 }
-import type { PlatformServer } from '../platform-server';
 
 export interface SimulatorBrowser {
   readonly context: BrowserContext;
@@ -37,6 +37,11 @@ export interface SimulatorBrowserOptions {
   viewport: { width: number; height: number };
   /** Headed only: the page the app-style window (no address bar, no tabs) opens. */
   appUrl?: string;
+  /**
+   * The caller closes the browser on Ctrl-C and SIGTERM itself, cleanly; otherwise Playwright
+   * kills it then, so that no browser outlives an interrupted test run.
+   */
+  closesOnSignals?: boolean;
 }
 
 /** Thrown when Chromium cannot start here; its message is the one sentence for the user. */
@@ -169,10 +174,10 @@ export async function launchSimulatorBrowser(
       ignoreDefaultArgs: options.headless ? undefined : ['--enable-automation'],
       ignoreHTTPSErrors: false,
       serviceWorkers: 'block',
-      // Ctrl-C reaches Node, which closes the browser; killed, Chromium would offer a restore.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      // Killed, Chromium would offer to restore its pages at the next start.
+      handleSIGINT: options.closesOnSignals !== true,
+      handleSIGTERM: options.closesOnSignals !== true,
+      handleSIGHUP: options.closesOnSignals !== true,
     });
   } catch (error) {
     throw new SimulatorBrowserError(launchErrorSentence(error, options.profileDirectory));

@@ -14,6 +14,8 @@ export interface SimulatorOptions {
   stateDirectory?: string;
   fresh?: boolean;
   headless: boolean;
+  /** `npm start` closes the browser itself on Ctrl-C (see `SimulatorBrowserOptions`). */
+  closesOnSignals?: boolean;
   /** More bundles for the phone's page, by output name (tests of the page side). */
   extraEntries?: Readonly<Record<string, string>>;
 }
@@ -47,6 +49,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       headless: options.headless,
       viewport: FRAME_VIEWPORT,
       appUrl: `${site.origin}/`,
+      closesOnSignals: options.closesOnSignals,
     });
     const phone = await SimulatedPhone.open({
       platform,

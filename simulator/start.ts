@@ -58,7 +58,12 @@ async function main(): Promise<void> {
   ownsRecord = true;
   let viewer: Viewer | null = null;
   let stopping = false;
-  const starting = startSimulator({ fresh: args.includes('--fresh'), headless, stateDirectory });
+  const starting = startSimulator({
+    fresh: args.includes('--fresh'),
+    headless,
+    stateDirectory,
+    closesOnSignals: true,
+  });
   const stop = () => {
     if (stopping) {
       return;
