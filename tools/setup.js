@@ -132,7 +132,7 @@ function installPlan(missing, { isRoot, hasAptGet, hasSudo, canSudoNow }) {
       text: `This machine lacks ${names} and has no apt-get: install the packages ${packages.join(' ')} (Debian's names) with its own package manager.`,
     };
   }
-  const install = ['apt-get', 'install', '-y', '--no-install-recommends', ...packages];
+  const install = ['apt-get', 'install', '-y', ...packages];
   const update = ['apt-get', 'update'];
   if (isRoot) {
     return { kind: 'run', commands: [update, install] };

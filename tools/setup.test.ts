@@ -53,15 +53,7 @@ describe('how to install it', () => {
       kind: 'run',
       commands: [
         ['apt-get', 'update'],
-        [
-          'apt-get',
-          'install',
-          '-y',
-          '--no-install-recommends',
-          'chromium',
-          'openjdk-17-jdk-headless',
-          'junit4',
-        ],
+        ['apt-get', 'install', '-y', 'chromium', 'openjdk-17-jdk-headless', 'junit4'],
       ],
     });
     const viaSudo = setup.installPlan(both(), { ...allowed, canSudoNow: true });
@@ -74,7 +66,7 @@ describe('how to install it', () => {
         kind: 'tell',
         text:
           'This machine lacks Chromium and the JDK and JUnit 4: install them as root with ' +
-          '`sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium openjdk-17-jdk-headless junit4`.',
+          '`sudo apt-get update && sudo apt-get install -y chromium openjdk-17-jdk-headless junit4`.',
       });
     }
     const noApt = setup.installPlan(both(), { ...allowed, hasAptGet: false });
