@@ -178,6 +178,9 @@ export class SimulatedPhone {
       source.frame === page.mainFrame() ? phone.act(action) : undefined,
     );
     await page.goto(`${options.origin}/`);
+    page.on('load', () => {
+      phone._inTurn(() => phone._reattach()).catch(() => undefined);
+    });
     await phone._webViews.connect();
     phone._poll = setInterval(() => phone._changed(), STATE_POLL_MS);
     await phone._startApp();
@@ -206,9 +209,33 @@ export class SimulatedPhone {
    * phone takes its input: a tap never overtakes the home key's snapshot and app-state change.
    */
   act(action: FrameAction): Promise<void> {
-    const done = this._acting.then(() => this._act(action));
+    return this._inTurn(() => this._act(action));
+  }
+
+  private _inTurn(step: () => Promise<void>): Promise<void> {
+    const done = this._acting.then(step);
     this._acting = done.catch(() => undefined);
     return done;
+  }
+
+  /**
+   * The frame page was reloaded (F5): the phone's state is here, so the page is drawn again;
+   * the app's runtime lived in the page and is gone, so the app starts again where it was shown.
+   */
+  private async _reattach(): Promise<void> {
+    if (this._closed) {
+      return;
+    }
+    const wasShowing = this._process !== null && this._screen === 'app';
+    const screen = this._screen;
+    await this._stopApp();
+    this._show(screen);
+    if (wasShowing) {
+      await this._startApp();
+    }
+    this._lastState = '';
+    await this._syncAppState();
+    await this._pushState();
   }
 
   private async _act(action: FrameAction): Promise<void> {

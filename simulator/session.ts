@@ -19,6 +19,8 @@ export interface SimulatorOptions {
    * test phone granted it up front (`npm start` asks for "notAsked", as a new phone).
    */
   notifications?: 'notAsked' | 'allowed';
+  /** `npm start` closes the browser itself on Ctrl-C (see `SimulatorBrowserOptions`). */
+  closesOnSignals?: boolean;
   /** More bundles for the phone's page, by output name (tests of the page side). */
   extraEntries?: Readonly<Record<string, string>>;
 }
@@ -51,6 +53,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       profileDirectory: path.join(stateDirectory, 'browser'),
       headless: options.headless,
       viewport: FRAME_VIEWPORT,
+      appUrl: `${site.origin}/`,
+      closesOnSignals: options.closesOnSignals,
     });
     const phone = await SimulatedPhone.open({
       platform,
