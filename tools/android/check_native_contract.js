@@ -10,6 +10,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const ts = require('typescript');
+const { libraryManifests, unmergedRedeclarations } = require('./manifest_merge');
+const { codegenComponentProblem, settersWithoutReactProp } = require('./view_props');
 
 const root = path.resolve(__dirname, '..', '..');
 const adapters = path.join(root, 'src/platform/android');
@@ -301,7 +303,18 @@ try {
       for (const setter of setters) {
         if (!managerMethods.has(setter)) problem(`OvakWebViewManager.java: lacks ${setter}`);
       }
+      for (const setter of settersWithoutReactProp(managerText, setters)) {
+        problem(`OvakWebViewManager.java: ${setter} has no @ReactProp, so its prop is dropped`);
+      }
     }
+    const surfaceFile = path.join(root, 'src/platform/web_view_surface.tsx');
+    const surfaceProblem = codegenComponentProblem(
+      surfaceFile,
+      fs.readFileSync(surfaceFile, 'utf8'),
+      './android/turbo_modules/OvakWebViewNativeComponent',
+      componentName[1],
+    );
+    if (surfaceProblem !== null) problem(`web_view_surface.tsx: ${surfaceProblem}`);
   }
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
@@ -418,6 +431,14 @@ for (const authority of javaAuthorities) {
   if (!manifest.includes(`android:authorities="\${applicationId}${authority}"`)) {
     problem(`AndroidManifest.xml: no provider with the authority <application id>${authority}`);
   }
+}
+
+// 7. The manifest merger: nothing a library declares is declared again without a merge rule.
+for (const redeclared of unmergedRedeclarations(
+  { xml: manifest, pkg: 'com.lirvex.messenger' },
+  libraryManifests(root),
+)) {
+  problem(`AndroidManifest.xml: ${redeclared}`);
 }
 
 if (problems.length > 0) {
