@@ -12,8 +12,13 @@ import {
   type WebViewController,
   type WebViewFactory,
   type WebViewPermissionResource,
+  WebViewUnavailableError,
 } from '../web_view_controller';
+import { PlatformException } from '../method_channel';
 import { callNative } from './native_module';
+
+/** The host's code for a phone without a usable system web view. */
+export const webViewUnavailableCode = 'web_view_unavailable';
 
 /**
  * `NativeModules.OvakWebViewModule`, the host's web view module. Each web view is addressed by
@@ -80,7 +85,8 @@ export type NativeWebViewEvent =
       origin: string;
       isMainFrame: boolean;
     }
-  | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string };
+  | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string }
+  | { type: 'renderProcessGone'; didCrash: boolean };
 
 /** The module's event emitter, narrowed to one web view by `addListener`. */
 export interface NativeWebViewEvents {
@@ -275,7 +281,14 @@ export class AndroidWebViewController implements WebViewController {
 
   private async _call<R>(call: (module: NativeWebViewModule) => Promise<R>): Promise<R> {
     await this._live();
-    return callNative(this._module, moduleName, call);
+    try {
+      return await callNative(this._module, moduleName, call);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === webViewUnavailableCode) {
+        throw new WebViewUnavailableError(error.message);
+      }
+      throw error;
+    }
   }
 
   private async _evaluate(script: string, withResult: boolean): Promise<string> {
@@ -342,6 +355,9 @@ export class AndroidWebViewController implements WebViewController {
         return;
       case 'permissionRequest':
         this._answerPermission(module, event);
+        return;
+      case 'renderProcessGone':
+        delegate.onRenderProcessGone?.();
         return;
     }
   }
