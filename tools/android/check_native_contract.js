@@ -433,6 +433,16 @@ for (const authority of javaAuthorities) {
   }
 }
 
+// 6b. A camera capture asks for CAMERA first (the gate's cases are JUnit-tested in CameraGateTest):
+// Android refuses a camera intent to an app that declares CAMERA without holding it.
+const pickerGlue = fs.readFileSync(path.join(glue, 'OvakMediaPickerModule.java'), 'utf8');
+if (
+  manifest.includes('android.permission.CAMERA') &&
+  !(/CameraGate\.decide\(/.test(pickerGlue) && /\.requestPermissions\(/.test(pickerGlue))
+) {
+  problem('OvakMediaPickerModule.java: a camera capture does not ask for CAMERA through CameraGate');
+}
+
 // 7. The manifest merger: nothing a library declares is declared again without a merge rule.
 for (const redeclared of unmergedRedeclarations(
   { xml: manifest, pkg: 'com.lirvex.messenger' },
