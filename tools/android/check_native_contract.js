@@ -320,12 +320,24 @@ try {
   fs.rmSync(out, { recursive: true, force: true });
 }
 
-// 5. Method channels: every literal method the app invokes has a case in a Java channel core.
-const channelCases = new Set(
-  ['FeatureChannel.java', 'AuthChannel.java'].flatMap(f =>
-    [...fs.readFileSync(path.join(cores, f), 'utf8').matchAll(/case "(\w+)":/g)].map(m => m[1]),
-  ),
-);
+// 5. Method channels: every literal method the app invokes has a case in the Java features core
+// or in the auth channel that JavaScript serves over Linking. That is the auth channel's one way
+// in: no Java source may serve it or call the app with a sign-in link.
+const authAdapter = path.join(adapters, 'auth_links.ts');
+const channelCases = new Set([
+  ...[
+    ...fs.readFileSync(path.join(cores, 'FeatureChannel.java'), 'utf8').matchAll(/case "(\w+)":/g),
+  ].map(m => m[1]),
+  ...[...fs.readFileSync(authAdapter, 'utf8').matchAll(/case '(\w+)':/g)].map(m => m[1]),
+]);
+for (const file of javaFilesIn(glue).concat(javaFilesIn(cores))) {
+  const text = fs.readFileSync(file, 'utf8');
+  if (text.includes('com.lirvex.messenger/auth') || text.includes('onAuthLink')) {
+    problem(
+      `${path.basename(file)}: serves the auth channel, which reaches the app through Linking only`,
+    );
+  }
+}
 const invoked = tsFiles(path.join(root, 'src')).flatMap(file =>
   literalCallArguments(file, ['invokeMethod', '_answerOrNull']).map(method => ({ file, method })),
 );
@@ -440,7 +452,9 @@ if (
   manifest.includes('android.permission.CAMERA') &&
   !(/CameraGate\.decide\(/.test(pickerGlue) && /\.requestPermissions\(/.test(pickerGlue))
 ) {
-  problem('OvakMediaPickerModule.java: a camera capture does not ask for CAMERA through CameraGate');
+  problem(
+    'OvakMediaPickerModule.java: a camera capture does not ask for CAMERA through CameraGate',
+  );
 }
 
 // 7. The manifest merger: nothing a library declares is declared again without a merge rule.

@@ -239,17 +239,40 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
             promise.reject("already_active", "A picker is already open.");
             return;
           }
-          try {
-            // Written down first: Android may end the app while the picker is open.
-            MediaPickResults.store(activity).savePending(request);
-            activity.startActivityForResult(intent, MediaPickResults.PICK_REQUEST);
-          } catch (ActivityNotFoundException e) {
-            fail(request, promise, request.isCamera() ? "no_available_camera" : "no_picker",
-                request.isCamera() ? "No camera app is available." : "No app can pick media.");
-          } catch (IOException | RuntimeException e) {
-            fail(request, promise, "pick_failed", "The picker could not be opened.");
-          }
+          // Written down first, off the UI thread (the write is synced to disk): Android may end
+          // the app while the picker is open.
+          MediaPickResults.onWorker(
+              () -> {
+                try {
+                  MediaPickResults.store(activity).savePending(request);
+                } catch (IOException | RuntimeException e) {
+                  fail(request, promise, "pick_failed", "The picker could not be opened.");
+                  return;
+                }
+                UiThreadUtil.runOnUiThread(() -> launch(request, intent, promise));
+              });
         });
+  }
+
+  private void launch(PickRequest request, Intent intent, Promise promise) {
+    Activity activity = getReactApplicationContext().getCurrentActivity();
+    try {
+      if (activity == null) {
+        throw new IllegalStateException("The app is not in the foreground.");
+      }
+      activity.startActivityForResult(intent, MediaPickResults.PICK_REQUEST);
+    } catch (ActivityNotFoundException e) {
+      fail(request, promise, request.isCamera() ? "no_available_camera" : "no_picker",
+          request.isCamera() ? "No camera app is available." : "No app can pick media.");
+    } catch (RuntimeException e) {
+      fail(request, promise, "pick_failed", "The picker could not be opened.");
+    }
+  }
+
+  @Override
+  public void invalidate() {
+    MediaPickResults.forgetWaiting();
+    super.invalidate();
   }
 
   private void fail(PickRequest request, Promise promise, String code, String message) {

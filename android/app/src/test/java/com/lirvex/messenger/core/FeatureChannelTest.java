@@ -32,11 +32,17 @@ public class FeatureChannelTest {
       return new HashMap<>(entries);
     }
 
+    /** How many host calls the switches took. */
+    int launcherSwitches;
+
     @Override
-    public void setLauncherEntryEnabled(String entry, boolean enabled) {
-      calls.add(entry + "=" + enabled);
-      if (!stuck.contains(entry)) {
-        entries.put(entry, enabled);
+    public void setLauncherEntries(List<LauncherEntries.Change> changes) {
+      launcherSwitches++;
+      for (LauncherEntries.Change change : changes) {
+        calls.add(change.entry + "=" + change.enabled);
+        if (!stuck.contains(change.entry)) {
+          entries.put(change.entry, change.enabled);
+        }
       }
     }
 
@@ -123,6 +129,7 @@ public class FeatureChannelTest {
     assertEquals(true, call("setUtilityLauncher", args("mode", "clock")).result);
     assertEquals(
         List.of("clock=true", "messenger=false", "calculator=false", "calendar=false"), phone.calls);
+    assertEquals("one host call per switch", 1, phone.launcherSwitches);
     assertEquals("clock", call("getUtilityLauncher", null).result);
     assertEquals(false, call("getCalculatorLauncher", null).result);
 
