@@ -457,6 +457,15 @@ if (
   );
 }
 
+// 6c. Notices that ask for a full-screen intent need its permission, or Android drops the ask.
+const noticesAdapter = fs.readFileSync(path.join(adapters, 'local_notifications.ts'), 'utf8');
+if (
+  noticesAdapter.includes('fullScreenAction') &&
+  !manifest.includes('"android.permission.USE_FULL_SCREEN_INTENT"')
+) {
+  problem('AndroidManifest.xml: notices ask for full-screen intents without USE_FULL_SCREEN_INTENT');
+}
+
 // 7. The manifest merger: nothing a library declares is declared again without a merge rule.
 for (const redeclared of unmergedRedeclarations(
   { xml: manifest, pkg: 'com.lirvex.messenger' },
