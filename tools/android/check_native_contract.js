@@ -463,7 +463,23 @@ if (
   noticesAdapter.includes('fullScreenAction') &&
   !manifest.includes('"android.permission.USE_FULL_SCREEN_INTENT"')
 ) {
-  problem('AndroidManifest.xml: notices ask for full-screen intents without USE_FULL_SCREEN_INTENT');
+  problem(
+    'AndroidManifest.xml: notices ask for full-screen intents without USE_FULL_SCREEN_INTENT',
+  );
+}
+
+// 6d. `npm run android` starts an activity that exists: the CLI ignores activity aliases, so the
+// script names the main activity, which must be declared and exported.
+const androidScript =
+  JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts?.android ?? '';
+const launched = (androidScript.match(/--main-activity\s+(\S+)/) ?? [])[1];
+const exportedActivities = [...manifest.matchAll(/<activity\b([^>]*)>/g)]
+  .filter(m => /android:exported="true"/.test(m[1]))
+  .map(m => (m[1].match(/android:name="([^"]+)"/) ?? [])[1]);
+if (launched === undefined || !exportedActivities.includes(launched)) {
+  problem(
+    'package.json: "android" must pass --main-activity with an exported activity of the manifest',
+  );
 }
 
 // 7. The manifest merger: nothing a library declares is declared again without a merge rule.
