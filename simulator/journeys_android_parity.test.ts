@@ -50,3 +50,32 @@ throughMessenger(
   },
   JOURNEY_TIMEOUT_MS,
 );
+
+throughMessenger(
+  'the phone ends the web renderer: "Try again" in front, a reopened page after coming back',
+  async () => {
+    journey = await Journey.start();
+    await journey.type('Username or email', jonas.username);
+    await journey.type('Password', jonas.password);
+    await journey.tap('Sign in securely');
+    const messenger = journey.screen
+      .frameLocator('iframe[data-ovak-native-content]')
+      .locator('[data-ovak-messenger]');
+    await messenger.waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    await journey.simulator.phone.webViews.killRenderers();
+    await journey.sees(
+      'The phone closed the Messenger page to free memory. Try again to reopen it.',
+    );
+    await journey.screen.getByRole('button', { name: 'Try again' }).click();
+    await messenger.waitFor({ timeout: STEP_TIMEOUT_MS });
+
+    // Ended while the app is away, as low-memory phones do: coming back reopens the page.
+    await journey.press('Home');
+    await journey.simulator.phone.webViews.killRenderers();
+    await messenger.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await journey.press('Ovak Messenger');
+    await messenger.waitFor({ timeout: STEP_TIMEOUT_MS });
+  },
+  JOURNEY_TIMEOUT_MS,
+);

@@ -192,6 +192,38 @@ export class IframeWebViews {
     }
   }
 
+  /**
+   * Ends the renderer of every web view, as a phone short of memory does to an app in the
+   * background: the page and what it left waiting are gone, the view stays usable under its id
+   * (the Java host makes a new one), and the app hears "renderProcessGone".
+   */
+  async killRenderers(): Promise<void> {
+    for (const view of this._views.values()) {
+      for (const question of view.loadQuestions.values()) {
+        question(false);
+      }
+      view.loadQuestions.clear();
+      for (const waiting of view.navigations.values()) {
+        await this._send(
+          'Fetch.failRequest',
+          { requestId: waiting.fetchRequestId, errorReason: 'Aborted' },
+          waiting.session,
+        ).catch(() => undefined);
+      }
+      view.navigations.clear();
+      view.pendingLoad = null;
+      // A blank document is what a new view starts with; it reports no page start.
+      view.url = null;
+      view.finishedUrl = null;
+      await this._send(
+        'Page.navigate',
+        { url: 'about:blank', frameId: view.frameId },
+        view.session ?? this._pageSession,
+      ).catch(() => undefined);
+      this._emit(view, { type: 'renderProcessGone', didCrash: false });
+    }
+  }
+
   async close(): Promise<void> {
     await this.releaseAll().catch(() => undefined);
     this._cdp?.close();
