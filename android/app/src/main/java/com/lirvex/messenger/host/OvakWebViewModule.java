@@ -145,8 +145,8 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec
 
   @Override
   public void setBackgroundColor(double viewId, double argb, Promise promise) {
-    int color = WebViewValues.argbOf(argb);
     onView(viewId, promise, holder -> {
+      int color = WebViewValues.argbOf(argb);
       holder.setup.backgroundColor(color);
       holder.applied(() -> holder.existingView().setBackgroundColor(color));
       promise.resolve(null);
