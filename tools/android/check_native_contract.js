@@ -482,6 +482,21 @@ if (launched === undefined || !exportedActivities.includes(launched)) {
   );
 }
 
+// 6e. The theme replaces AppCompat's tinted text-field background for React Native's TextInput,
+// as React Native's app template does.
+const styles = fs.readFileSync(
+  path.join(root, 'android/app/src/main/res/values/styles.xml'),
+  'utf8',
+);
+const inputBackground = (styles.match(/name="android:editTextBackground">@drawable\/(\w+)</) ??
+  [])[1];
+if (
+  inputBackground === undefined ||
+  !fs.existsSync(path.join(root, `android/app/src/main/res/drawable/${inputBackground}.xml`))
+) {
+  problem('styles.xml: AppTheme sets no android:editTextBackground drawable of the app');
+}
+
 // 7. The manifest merger: nothing a library declares is declared again without a merge rule.
 for (const redeclared of unmergedRedeclarations(
   { xml: manifest, pkg: 'com.lirvex.messenger' },
