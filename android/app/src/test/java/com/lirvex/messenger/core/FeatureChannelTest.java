@@ -124,6 +124,31 @@ public class FeatureChannelTest {
     return map;
   }
 
+  /** The same calls, in this order, run against the Node host in test/contract. */
+  @Test
+  public void theSharedLauncherCases() throws Exception {
+    String directory = System.getProperty("ovak.contractCases");
+    List<?> cases =
+        (List<?>) Json.parse(new String(
+            java.nio.file.Files.readAllBytes(
+                java.nio.file.Paths.get(directory, "launcher_channel_cases.json")),
+            java.nio.charset.StandardCharsets.UTF_8));
+    for (Object item : cases) {
+      Map<?, ?> c = (Map<?, ?>) item;
+      String method = (String) c.get("method");
+      RecordedReply reply = call(method, c.get("arguments"));
+      if (Boolean.TRUE.equals(c.get("notImplemented"))) {
+        assertEquals(method, "notImplemented", reply.kind);
+      } else if (c.containsKey("error")) {
+        assertEquals(method, "error", reply.kind);
+        assertEquals(method, c.get("error"), reply.code);
+      } else {
+        assertEquals(method, "success", reply.kind);
+        assertEquals(method, c.get("result"), reply.result);
+      }
+    }
+  }
+
   @Test
   public void launcherSwitchEnablesTheTargetBeforeDisablingTheRest() {
     assertEquals(true, call("setUtilityLauncher", args("mode", "clock")).result);
