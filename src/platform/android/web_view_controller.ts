@@ -54,7 +54,11 @@ export interface NativeWebViewModule {
   evaluateJavascript(viewId: number, script: string): Promise<string | null>;
   getUrl(viewId: number): Promise<string | null>;
   removeAllCookies(): Promise<boolean>;
-  /** `shouldOverrideUrlLoading` waits on the UI thread for this answer. */
+  /**
+   * Settles a "navigationRequest": an allowed link tap is loaded then (the engine dropped it
+   * meanwhile), an allowed load of the app's own starts; a redirect hop waits for it (2 s at
+   * most, then denied).
+   */
   answerNavigation(viewId: number, requestId: number, allow: boolean): void;
   /** A null list cancels the chooser (`onReceiveValue(null)`). */
   answerFileChooser(viewId: number, requestId: number, uris: readonly string[] | null): void;
