@@ -144,7 +144,8 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
               outcome -> {
                 switch (outcome) {
                   case CAPTURE:
-                    capture.run();
+                    // The capture makes its target file: not on the UI thread.
+                    MediaPickResults.onWorker(capture);
                     break;
                   case DENIED_FOR_GOOD:
                     promise.reject(CameraGate.DENIED_CODE, CameraGate.DENIED_FOR_GOOD_MESSAGE);
