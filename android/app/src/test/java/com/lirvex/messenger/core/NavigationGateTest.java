@@ -74,6 +74,11 @@ public class NavigationGateTest {
   public void aSlowAppNeverHoldsTheUiThreadAndAnAllowedTapLoadsOnce() throws Exception {
     NavigationGate gate = gateAnsweredAfter(300, true);
     boolean[] overridden = new boolean[1];
+    // The first tap of a process also loads these classes (about 10 ms here); that is start-up,
+    // not the wait for an answer, which is what must never reach the UI thread.
+    heldNs(gate, "https://www.tirvane.example/first", overridden);
+    settle();
+    loaded.clear();
     long longest = 0;
     for (int tap = 0; tap < 3; tap++) {
       longest = Math.max(longest, heldNs(gate, "https://www.tirvane.example/p/" + tap, overridden));
