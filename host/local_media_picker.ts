@@ -6,10 +6,12 @@ import type {
   ImagePickOptions,
   LostMediaData,
   MediaPicker,
+  MediaSource,
   PickedFile,
   VideoPickOptions,
 } from '../src/platform/media_picker';
 import { PlatformException } from '../src/platform/method_channel';
+import type { RuntimePermissions } from '../src/platform/runtime_permissions';
 import { Completer } from '../src/widgets/completer';
 import type { LocalAppLifecycle } from './local_app_lifecycle';
 
@@ -24,6 +26,30 @@ export interface LocalMediaPickerOptions {
   directory?: string;
   /** When given, the app goes to the background while a picker is open, as on the phone. */
   lifecycle?: LocalAppLifecycle;
+  /** When given, a camera capture first needs the camera permission from these, as on the phone. */
+  cameraPermissions?: RuntimePermissions;
+}
+
+export const cameraDeniedCode = 'camera_access_denied';
+export const cameraDeniedMessage = 'The camera permission was not granted.';
+export const cameraDeniedForGoodMessage =
+  "Camera access is off for this app. Allow it in the phone's settings.";
+
+/**
+ * The phone's gate before a camera capture: the permission is asked for (a settled refusal is
+ * answered without a dialog, as Android does), and a refusal fails the pick.
+ */
+export async function passCameraGate(permissions: RuntimePermissions): Promise<void> {
+  const answers = await permissions.request(['camera']);
+  switch (answers.camera) {
+    case 'granted':
+      return;
+    case 'permanentlyDenied':
+    case 'restricted':
+      throw new PlatformException(cameraDeniedCode, cameraDeniedForGoodMessage);
+    default:
+      throw new PlatformException(cameraDeniedCode, cameraDeniedMessage);
+  }
 }
 
 interface OpenPick {
@@ -52,6 +78,7 @@ export class LocalMediaPicker implements MediaPicker {
   constructor(private readonly _options: LocalMediaPickerOptions = {}) {
     this._directory = _options.directory ?? null;
     this._ownDirectory = _options.directory === undefined;
+    this.cameraPermissions = _options.cameraPermissions ?? null;
   }
 
   /** The picker on screen now, if any. */
@@ -68,11 +95,16 @@ export class LocalMediaPicker implements MediaPicker {
     return new Promise(resolve => this._openWaiters.push(resolve));
   }
 
-  pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+  /** The gate before a camera capture; null lets every capture through. */
+  cameraPermissions: RuntimePermissions | null;
+
+  async pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    await this._cameraGate(options.source);
     return this._one({ method: 'pickImage', options: { ...options } });
   }
 
-  pickVideo(options: VideoPickOptions): Promise<PickedFile | null> {
+  async pickVideo(options: VideoPickOptions): Promise<PickedFile | null> {
+    await this._cameraGate(options.source);
     return this._one({ method: 'pickVideo', options: { ...options } });
   }
 
@@ -178,6 +210,12 @@ export class LocalMediaPicker implements MediaPicker {
       this._directory = mkdtempSync(path.join(tmpdir(), 'ovak-media-picker-'));
     }
     return this._directory;
+  }
+
+  private async _cameraGate(source: MediaSource): Promise<void> {
+    if (source === 'camera' && this.cameraPermissions !== null) {
+      await passCameraGate(this.cameraPermissions);
+    }
   }
 
   private async _one(call: MediaPickerCall): Promise<PickedFile | null> {

@@ -11,8 +11,9 @@ export const cryptoModule: NativeModuleContract = {
   start: () => ({
     methods: {
       randomBytes: () => {
-        // A synchronous method cannot cross an asynchronous bridge; the page has getRandomValues.
-        throw new NativeError('NOT_IMPLEMENTED', 'randomBytes is synchronous.');
+        // Answered in the page (simulator/shim/native_modules.ts): a synchronous method cannot
+        // cross the asynchronous bridge. A call that gets here bypassed that.
+        throw new NativeError('NOT_IMPLEMENTED', 'randomBytes is answered in the page.');
       },
       sha256: (data: string) => text(createHash('sha256').update(bytes(data)).digest()),
       hmacSha256: (key: string, data: string) =>

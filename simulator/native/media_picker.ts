@@ -24,6 +24,16 @@ export const mediaPickerModule: NativeModuleContract = {
       return answer.finally(changed);
     };
     const one = (file: PickedFile | null) => (file === null ? null : { path: file.path });
+    // As on the phone, a capture asks for the camera first, in the frame's permission dialog.
+    platform.permissions.holdDialogs = true;
+    picker.cameraPermissions = {
+      status: permission => platform.permissions.status(permission),
+      request: permissions => {
+        const answers = platform.permissions.request(permissions);
+        changed();
+        return answers.finally(changed);
+      },
+    };
     return {
       methods: {
         pickImage: (options: NativeImageLimits & { source: Source; preferredCamera: Camera }) =>

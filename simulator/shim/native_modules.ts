@@ -9,6 +9,29 @@ const notMethods = new Set(['then', 'toJSON', '$$typeof', 'constructor', 'protot
 // Events go through DeviceEventEmitter; the listener counts the emitter reports are not needed.
 const emitterMethods = ['addListener', 'removeListeners'];
 
+/** Random bytes as base64url, from the browser's generator, which stands for SecureRandom. */
+function randomBytes(length: number): string {
+  if (!Number.isInteger(length) || length < 0) {
+    throw new Error('The length must be a whole number.');
+  }
+  const bytes = new Uint8Array(length);
+  // getRandomValues fills at most 64 KiB per call.
+  for (let start = 0; start < length; start += 65_536) {
+    crypto.getRandomValues(bytes.subarray(start, Math.min(length, start + 65_536)));
+  }
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * Synchronous methods, answered in the page: a blocking call cannot cross the asynchronous
+ * bridge to Node, and on the phone these answer without a wait too.
+ */
+const synchronousMethods: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
+  OvakCrypto: { randomBytes },
+};
+
 function moduleObject({ name, methodNames, constants }: ModuleDescription): object {
   const call =
     (method: string) =>
@@ -18,6 +41,7 @@ function moduleObject({ name, methodNames, constants }: ModuleDescription): obje
     ...constants,
     getConstants: () => constants,
     ...Object.fromEntries(emitterMethods.map(method => [method, () => {}])),
+    ...synchronousMethods[name],
   };
   if (methodNames !== null) {
     // A module some library enumerates: a plain object of its members, as a TurboModule is.

@@ -2,6 +2,7 @@ import * as React from 'react';
 import { View } from 'react-native-web';
 import type { ViewProps } from 'react-native';
 import { callNative } from './bridge';
+import { VIEW_CONFIG_PROPS } from './view_configs';
 
 /** Attribute of the element a native view's content attaches to, by view id. */
 export const VIEW_ID_ATTRIBUTE = 'data-ovak-native-view';
@@ -98,15 +99,48 @@ function HostView({ viewId, style, ...rest }: HostViewProps): React.JSX.Element 
 
 const hostViews: Record<string, React.ComponentType<HostViewProps>> = { OvakWebView: HostView };
 
-/** The phone's native view components by name; an unknown one is a missing native view. */
-export function requireNativeComponent<P>(name: string): React.ComponentType<P> {
-  const view = hostViews[name];
-  if (view === undefined) {
+/** What every view config carries, whatever the component declares. */
+const BASE_VIEW_PROPS = new Set([
+  'style',
+  'testID',
+  'nativeID',
+  'pointerEvents',
+  'collapsable',
+  'onLayout',
+  'accessible',
+  'accessibilityLabel',
+  'importantForAccessibility',
+]);
+
+/** Props a Fabric view config does not list are dropped before they reach the native view. */
+export function declaredPropsOnly(
+  props: Readonly<Record<string, unknown>>,
+  declared: readonly string[],
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(props).filter(([key]) => BASE_VIEW_PROPS.has(key) || declared.includes(key)),
+  );
+}
+
+function nativeView<P>(name: string, kind: 'codegen' | 'manager'): React.ComponentType<P> {
+  const Host = hostViews[name];
+  const config = VIEW_CONFIG_PROPS[name];
+  if (Host === undefined || config === undefined) {
     throw new Error(`The phone has no native view named ${name}.`);
   }
-  return view as unknown as React.ComponentType<P>;
+  const declared = config[kind];
+  const Declared = (props: Record<string, unknown>) => (
+    <Host {...(declaredPropsOnly(props, declared) as unknown as HostViewProps)} />
+  );
+  Declared.displayName = name;
+  return Declared as unknown as React.ComponentType<P>;
+}
+
+/** The phone's native view components by name; an unknown one is a missing native view. */
+export function requireNativeComponent<P>(name: string): React.ComponentType<P> {
+  return nativeView<P>(name, 'manager');
 }
 
 export function codegenNativeComponent<P>(name: string): React.ComponentType<P> {
-  return requireNativeComponent<P>(name);
+  return nativeView<P>(name, 'codegen');
 }

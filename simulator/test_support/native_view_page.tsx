@@ -1,12 +1,32 @@
 // A page of the phone that shows one "OvakWebView" and can remount or drop it, for the test of
 // how a web view's iframe follows its placeholder.
 import * as React from 'react';
-import { AppRegistry, StyleSheet, View, requireNativeComponent } from 'react-native';
+import {
+  AppRegistry,
+  DeviceEventEmitter,
+  NativeModules,
+  StyleSheet,
+  View,
+  requireNativeComponent,
+} from 'react-native';
 
 interface WebViewProps {
   viewId: number;
   style?: object;
 }
+
+// The page stands for the app, which the web view asks before each load: it lets all through.
+DeviceEventEmitter.addListener(
+  'OvakWebViewEvent',
+  (event: { type: string; viewId: number; requestId: number }) => {
+    if (event.type === 'navigationRequest') {
+      const module = NativeModules.OvakWebViewModule as {
+        answerNavigation(viewId: number, requestId: number, allow: boolean): void;
+      };
+      module.answerNavigation(event.viewId, event.requestId, true);
+    }
+  },
+);
 
 const OvakWebView = requireNativeComponent<WebViewProps>('OvakWebView');
 const viewId = Number(new URLSearchParams(location.search).get('view'));

@@ -130,8 +130,10 @@ async function messengerView(): Promise<number> {
 test('the hand-over signs the web view in and lands on the messenger page', async () => {
   const viewId = await messengerView();
   const seen = await events(viewId);
-  // The first hop carries the token and is not asked about; the redirect hop is.
+  // As on the phone, the app's own load is asked about before it starts (its first hop, which
+  // carries the token, is not asked again), and so is the redirect hop.
   expect(seen.filter(e => e.type === 'navigationRequest').map(e => e.url)).toEqual([
+    expect.stringContaining(`https://www.tirvane.example${HAND_OVER_PATH}`),
     expect.stringContaining('https://www.tirvane.example/ovak-messages/?ovak_app=android'),
   ]);
   // Framing headers removed and the Lax login cookie kept: the real page, not the login form.
@@ -218,6 +220,15 @@ test('a hop the app prevents does not load; the page stays where it was', async 
   expect(await evaluate(viewId, "document.querySelector('[data-ovak-messenger]') !== null")).toBe(
     true,
   );
+  // The app's own load and reload are asked too; refused, they resolve and start nothing.
+  await call('loadUrl', viewId, 'https://www.tirvane.example/blocked-destination?by=app', {});
+  await app.evaluate("window.__blocked.push('/ovak-messages/')");
+  const startsBefore = (await events(viewId)).filter(e => e.type === 'pageStarted').length;
+  await call('reload', viewId);
+  await new Promise(resolve => setTimeout(resolve, 500));
+  await app.evaluate('window.__blocked.pop()');
+  expect((await events(viewId)).filter(e => e.type === 'pageStarted')).toHaveLength(startsBefore);
+  expect(String(await call('getUrl', viewId))).toContain('/ovak-messages/');
   // An address no page can open is asked about too, as Android does; the page stays.
   await evaluate(viewId, "location.href = 'tel:+15550100311'; true");
   await untilEvent(viewId, e => e.type === 'navigationRequest' && e.url === 'tel:+15550100311');

@@ -57,6 +57,8 @@ interface WebView {
   javaScriptEnabled: boolean;
   fileChooserEnabled: boolean;
   readonly navigations: Map<number, WaitingNavigation>;
+  /** Questions about loads the app starts itself, asked before they start, as Java asks. */
+  readonly loadQuestions: Map<number, (allow: boolean) => void>;
   readonly choosers: Map<number, WaitingChooser>;
 }
 
@@ -190,6 +192,38 @@ export class IframeWebViews {
     }
   }
 
+  /**
+   * Ends the renderer of every web view, as a phone short of memory does to an app in the
+   * background: the page and what it left waiting are gone, the view stays usable under its id
+   * (the Java host makes a new one), and the app hears "renderProcessGone".
+   */
+  async killRenderers(): Promise<void> {
+    for (const view of this._views.values()) {
+      for (const question of view.loadQuestions.values()) {
+        question(false);
+      }
+      view.loadQuestions.clear();
+      for (const waiting of view.navigations.values()) {
+        await this._send(
+          'Fetch.failRequest',
+          { requestId: waiting.fetchRequestId, errorReason: 'Aborted' },
+          waiting.session,
+        ).catch(() => undefined);
+      }
+      view.navigations.clear();
+      view.pendingLoad = null;
+      // A blank document is what a new view starts with; it reports no page start.
+      view.url = null;
+      view.finishedUrl = null;
+      await this._send(
+        'Page.navigate',
+        { url: 'about:blank', frameId: view.frameId },
+        view.session ?? this._pageSession,
+      ).catch(() => undefined);
+      this._emit(view, { type: 'renderProcessGone', didCrash: false });
+    }
+  }
+
   async close(): Promise<void> {
     await this.releaseAll().catch(() => undefined);
     this._cdp?.close();
@@ -244,8 +278,13 @@ export class IframeWebViews {
       setPermissionRequestsEnabled: (viewId: number) => {
         this._view(viewId);
       },
-      loadUrl: (viewId: number, url: string, headers: Record<string, string>) => {
+      loadUrl: async (viewId: number, url: string, headers: Record<string, string>) => {
         const view = this._view(viewId);
+        // The engine asks nothing about a load the app starts, so the host asks first; a
+        // refused load resolves without loading.
+        if (!(await this._askBeforeLoad(view, url))) {
+          return;
+        }
         view.pendingLoad = { url, headers: { ...headers } };
         // Like WebView.loadUrl, this returns before the page loads; its progress comes as events.
         this._send(
@@ -254,7 +293,17 @@ export class IframeWebViews {
           view.session ?? this._pageSession,
         ).catch(() => undefined);
       },
-      reload: (viewId: number) => this._evaluate(this._view(viewId), 'location.reload()'),
+      reload: async (viewId: number) => {
+        const view = this._view(viewId);
+        if (view.url === null) {
+          throw new NativeError('no_web_view', `There is nothing to reload in web view ${viewId}.`);
+        }
+        if (!(await this._askBeforeLoad(view, view.url))) {
+          return;
+        }
+        view.pendingLoad = { url: view.url, headers: {} };
+        return this._evaluate(view, 'location.reload()');
+      },
       evaluateJavascript: (viewId: number, script: string) =>
         this._evaluate(this._view(viewId), script),
       getUrl: (viewId: number) => this._view(viewId).url,
@@ -308,6 +357,7 @@ export class IframeWebViews {
       url: null,
       finishedUrl: null,
       pendingLoad: null,
+      loadQuestions: new Map(),
       listeners: [],
       javaScriptEnabled: true,
       fileChooserEnabled: false,
@@ -323,7 +373,11 @@ export class IframeWebViews {
     }
     this._views.delete(viewId);
     this._layouts.delete(viewId);
-    // Pending hops of a destroyed view never load.
+    // Pending hops and loads of a destroyed view never load.
+    for (const question of view.loadQuestions.values()) {
+      question(false);
+    }
+    view.loadQuestions.clear();
     for (const waiting of view.navigations.values()) {
       await this._send(
         'Fetch.failRequest',
@@ -401,8 +455,22 @@ export class IframeWebViews {
     return null;
   }
 
+  /** Asks the app about a load it starts itself; the answer comes as for any navigation. */
+  private _askBeforeLoad(view: WebView, url: string): Promise<boolean> {
+    const requestId = this._nextRequest++;
+    const answer = new Promise<boolean>(resolve => view.loadQuestions.set(requestId, resolve));
+    this._emit(view, { type: 'navigationRequest', requestId, url, isMainFrame: true });
+    return answer;
+  }
+
   private async _answerNavigation(viewId: number, requestId: number, allow: boolean) {
     const view = this._views.get(viewId);
+    const question = view?.loadQuestions.get(requestId);
+    if (view !== undefined && question !== undefined) {
+      view.loadQuestions.delete(requestId);
+      question(allow);
+      return;
+    }
     const waiting = view?.navigations.get(requestId);
     if (view === undefined || waiting === undefined) {
       return;

@@ -41,6 +41,19 @@ export interface NavigationDelegate {
   onNavigationRequest?: (request: NavigationRequest) => NavigationDecision;
   onHttpError?: (error: HttpResponseError) => void;
   onWebResourceError?: (error: WebResourceError) => void;
+  /**
+   * The engine's renderer ended (the phone reclaimed its memory, or it crashed): the page and
+   * its state are gone. The controller stays usable: its next load starts on a new renderer.
+   */
+  onRenderProcessGone?: () => void;
+}
+
+/** A web view cannot be made on this phone (its system web view is missing, off or updating). */
+export class WebViewUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebViewUnavailableError';
+  }
 }
 
 /** A message posted by a page with `window.<channel>.postMessage(text)`. */

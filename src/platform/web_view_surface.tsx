@@ -1,13 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import {
-  requireNativeComponent,
   StyleSheet,
   View,
-  type HostComponent,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+// The codegen component, not a requireNativeComponent lookup: its generated view config is what
+// lets `viewId` through to the native view under the New Architecture.
+import OvakWebView from './android/turbo_modules/OvakWebViewNativeComponent';
 import type { WebViewController } from './web_view_controller';
 
 export interface WebViewSurfaceProps {
@@ -21,19 +22,6 @@ export interface WebViewSurfaceProps {
   style?: StyleProp<ViewStyle>;
 }
 
-interface NativeWebViewProps {
-  viewId: number;
-  style?: StyleProp<ViewStyle>;
-}
-
-let nativeWebView: HostComponent<NativeWebViewProps> | null = null;
-
-// Looked up on first use: only a host that draws native web views registers the component.
-function nativeWebViewComponent(): HostComponent<NativeWebViewProps> {
-  nativeWebView ??= requireNativeComponent<NativeWebViewProps>('OvakWebView');
-  return nativeWebView;
-}
-
 /**
  * Shows a web view where the screen puts it: the phone's native "OvakWebView" for a native
  * web view, otherwise a placeholder that tells the web view where it is shown.
@@ -41,8 +29,7 @@ function nativeWebViewComponent(): HostComponent<NativeWebViewProps> {
 export function WebViewSurface({ controller, visible = true, style }: WebViewSurfaceProps) {
   const viewId = controller.nativeViewId;
   if (viewId !== undefined) {
-    const NativeWebView = nativeWebViewComponent();
-    return <NativeWebView viewId={viewId} style={[styles.fill, style]} />;
+    return <OvakWebView viewId={viewId} style={[styles.fill, style]} />;
   }
   return <SurfacePlaceholder controller={controller} visible={visible} style={style} />;
 }

@@ -81,6 +81,8 @@ try {
     );
   run('java', [
     `-Dovak.storeFixture=${fixture}`,
+    // Case tables that the Node stand-ins are tested against too.
+    `-Dovak.contractCases=${path.join(root, 'test/contract')}`,
     '-cp',
     [classes, ...jars].join(path.delimiter),
     'org.junit.runner.JUnitCore',

@@ -10,6 +10,8 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const ts = require('typescript');
+const { libraryManifests, unmergedRedeclarations } = require('./manifest_merge');
+const { codegenComponentProblem, settersWithoutReactProp } = require('./view_props');
 
 const root = path.resolve(__dirname, '..', '..');
 const adapters = path.join(root, 'src/platform/android');
@@ -301,18 +303,41 @@ try {
       for (const setter of setters) {
         if (!managerMethods.has(setter)) problem(`OvakWebViewManager.java: lacks ${setter}`);
       }
+      for (const setter of settersWithoutReactProp(managerText, setters)) {
+        problem(`OvakWebViewManager.java: ${setter} has no @ReactProp, so its prop is dropped`);
+      }
     }
+    const surfaceFile = path.join(root, 'src/platform/web_view_surface.tsx');
+    const surfaceProblem = codegenComponentProblem(
+      surfaceFile,
+      fs.readFileSync(surfaceFile, 'utf8'),
+      './android/turbo_modules/OvakWebViewNativeComponent',
+      componentName[1],
+    );
+    if (surfaceProblem !== null) problem(`web_view_surface.tsx: ${surfaceProblem}`);
   }
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }
 
-// 5. Method channels: every literal method the app invokes has a case in a Java channel core.
-const channelCases = new Set(
-  ['FeatureChannel.java', 'AuthChannel.java'].flatMap(f =>
-    [...fs.readFileSync(path.join(cores, f), 'utf8').matchAll(/case "(\w+)":/g)].map(m => m[1]),
-  ),
-);
+// 5. Method channels: every literal method the app invokes has a case in the Java features core
+// or in the auth channel that JavaScript serves over Linking. That is the auth channel's one way
+// in: no Java source may serve it or call the app with a sign-in link.
+const authAdapter = path.join(adapters, 'auth_links.ts');
+const channelCases = new Set([
+  ...[
+    ...fs.readFileSync(path.join(cores, 'FeatureChannel.java'), 'utf8').matchAll(/case "(\w+)":/g),
+  ].map(m => m[1]),
+  ...[...fs.readFileSync(authAdapter, 'utf8').matchAll(/case '(\w+)':/g)].map(m => m[1]),
+]);
+for (const file of javaFilesIn(glue).concat(javaFilesIn(cores))) {
+  const text = fs.readFileSync(file, 'utf8');
+  if (text.includes('com.lirvex.messenger/auth') || text.includes('onAuthLink')) {
+    problem(
+      `${path.basename(file)}: serves the auth channel, which reaches the app through Linking only`,
+    );
+  }
+}
 const invoked = tsFiles(path.join(root, 'src')).flatMap(file =>
   literalCallArguments(file, ['invokeMethod', '_answerOrNull']).map(method => ({ file, method })),
 );
@@ -418,6 +443,66 @@ for (const authority of javaAuthorities) {
   if (!manifest.includes(`android:authorities="\${applicationId}${authority}"`)) {
     problem(`AndroidManifest.xml: no provider with the authority <application id>${authority}`);
   }
+}
+
+// 6b. A camera capture asks for CAMERA first (the gate's cases are JUnit-tested in CameraGateTest):
+// Android refuses a camera intent to an app that declares CAMERA without holding it.
+const pickerGlue = fs.readFileSync(path.join(glue, 'OvakMediaPickerModule.java'), 'utf8');
+if (
+  manifest.includes('android.permission.CAMERA') &&
+  !(/CameraGate\.decide\(/.test(pickerGlue) && /\.requestPermissions\(/.test(pickerGlue))
+) {
+  problem(
+    'OvakMediaPickerModule.java: a camera capture does not ask for CAMERA through CameraGate',
+  );
+}
+
+// 6c. Notices that ask for a full-screen intent need its permission, or Android drops the ask.
+const noticesAdapter = fs.readFileSync(path.join(adapters, 'local_notifications.ts'), 'utf8');
+if (
+  noticesAdapter.includes('fullScreenAction') &&
+  !manifest.includes('"android.permission.USE_FULL_SCREEN_INTENT"')
+) {
+  problem(
+    'AndroidManifest.xml: notices ask for full-screen intents without USE_FULL_SCREEN_INTENT',
+  );
+}
+
+// 6d. `npm run android` starts an activity that exists: the CLI ignores activity aliases, so the
+// script names the main activity, which must be declared and exported.
+const androidScript =
+  JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts?.android ?? '';
+const launched = (androidScript.match(/--main-activity\s+(\S+)/) ?? [])[1];
+const exportedActivities = [...manifest.matchAll(/<activity\b([^>]*)>/g)]
+  .filter(m => /android:exported="true"/.test(m[1]))
+  .map(m => (m[1].match(/android:name="([^"]+)"/) ?? [])[1]);
+if (launched === undefined || !exportedActivities.includes(launched)) {
+  problem(
+    'package.json: "android" must pass --main-activity with an exported activity of the manifest',
+  );
+}
+
+// 6e. The theme replaces AppCompat's tinted text-field background for React Native's TextInput,
+// as React Native's app template does.
+const styles = fs.readFileSync(
+  path.join(root, 'android/app/src/main/res/values/styles.xml'),
+  'utf8',
+);
+const inputBackground = (styles.match(/name="android:editTextBackground">@drawable\/(\w+)</) ??
+  [])[1];
+if (
+  inputBackground === undefined ||
+  !fs.existsSync(path.join(root, `android/app/src/main/res/drawable/${inputBackground}.xml`))
+) {
+  problem('styles.xml: AppTheme sets no android:editTextBackground drawable of the app');
+}
+
+// 7. The manifest merger: nothing a library declares is declared again without a merge rule.
+for (const redeclared of unmergedRedeclarations(
+  { xml: manifest, pkg: 'com.lirvex.messenger' },
+  libraryManifests(root),
+)) {
+  problem(`AndroidManifest.xml: ${redeclared}`);
 }
 
 if (problems.length > 0) {

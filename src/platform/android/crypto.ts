@@ -7,7 +7,8 @@ import { callNative, nativeModule } from './native_module';
  * `NativeModules.OvakCrypto`, provided by the Android host. Bytes cross as base64url text
  * without padding (standard base64 is accepted in answers). The digests and PBKDF2 run on a
  * background executor, never on the JavaScript thread; `randomBytes` is a blocking synchronous
- * method over `SecureRandom`, used only when the runtime has no `crypto.getRandomValues`.
+ * method over `SecureRandom`, the app's random source (Hermes has no `crypto.getRandomValues`;
+ * a runtime's own is used only where the host lacks the module).
  *
  *   randomBytes(length: number): string                                      (synchronous)
  *   sha256(data: string): Promise<string>
@@ -43,11 +44,11 @@ export class AndroidCrypto implements Crypto {
   constructor(private readonly _module: NativeCryptoModule | null = nativeModule(moduleName)) {}
 
   randomBytes(length: number): Uint8Array {
-    const runtime = runtimeRandom();
-    if (runtime !== null) {
-      return runtime.getRandomValues(new Uint8Array(length));
-    }
     if (this._module === null) {
+      const runtime = runtimeRandom();
+      if (runtime !== null) {
+        return runtime.getRandomValues(new Uint8Array(length));
+      }
       throw new MissingPluginException(`The native module ${moduleName} is not available.`);
     }
     const bytes = base64UrlDecode(this._module.randomBytes(length));

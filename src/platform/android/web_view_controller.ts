@@ -12,8 +12,13 @@ import {
   type WebViewController,
   type WebViewFactory,
   type WebViewPermissionResource,
+  WebViewUnavailableError,
 } from '../web_view_controller';
+import { PlatformException } from '../method_channel';
 import { callNative } from './native_module';
+
+/** The host's code for a phone without a usable system web view. */
+export const webViewUnavailableCode = 'web_view_unavailable';
 
 /**
  * `NativeModules.OvakWebViewModule`, the host's web view module. Each web view is addressed by
@@ -49,7 +54,11 @@ export interface NativeWebViewModule {
   evaluateJavascript(viewId: number, script: string): Promise<string | null>;
   getUrl(viewId: number): Promise<string | null>;
   removeAllCookies(): Promise<boolean>;
-  /** `shouldOverrideUrlLoading` waits on the UI thread for this answer. */
+  /**
+   * Settles a "navigationRequest": an allowed link tap is loaded then (the engine dropped it
+   * meanwhile), an allowed load of the app's own starts; a redirect hop waits for it (2 s at
+   * most, then denied).
+   */
   answerNavigation(viewId: number, requestId: number, allow: boolean): void;
   /** A null list cancels the chooser (`onReceiveValue(null)`). */
   answerFileChooser(viewId: number, requestId: number, uris: readonly string[] | null): void;
@@ -80,7 +89,8 @@ export type NativeWebViewEvent =
       origin: string;
       isMainFrame: boolean;
     }
-  | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string };
+  | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string }
+  | { type: 'renderProcessGone'; didCrash: boolean };
 
 /** The module's event emitter, narrowed to one web view by `addListener`. */
 export interface NativeWebViewEvents {
@@ -275,7 +285,14 @@ export class AndroidWebViewController implements WebViewController {
 
   private async _call<R>(call: (module: NativeWebViewModule) => Promise<R>): Promise<R> {
     await this._live();
-    return callNative(this._module, moduleName, call);
+    try {
+      return await callNative(this._module, moduleName, call);
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === webViewUnavailableCode) {
+        throw new WebViewUnavailableError(error.message);
+      }
+      throw error;
+    }
   }
 
   private async _evaluate(script: string, withResult: boolean): Promise<string> {
@@ -342,6 +359,9 @@ export class AndroidWebViewController implements WebViewController {
         return;
       case 'permissionRequest':
         this._answerPermission(module, event);
+        return;
+      case 'renderProcessGone':
+        delegate.onRenderProcessGone?.();
         return;
     }
   }

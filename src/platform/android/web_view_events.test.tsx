@@ -1,4 +1,5 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { WebViewUnavailableError } from '../web_view_controller';
 import { androidPlatform, webViewEventName } from './index';
 
 test("androidPlatform's web views reach the host's module, each hearing its own events", async () => {
@@ -44,4 +45,39 @@ test("androidPlatform's web views reach the host's module, each hearing its own 
   expect(answers).toHaveLength(2);
   expect(NativeModules.OvakWebViewModule.releaseWebView).toHaveBeenCalledWith(viewId);
   await second.dispose();
+});
+
+test('a renderer loss and a missing system web view reach the app as their own kinds', async () => {
+  NativeModules.OvakWebViewModule = {
+    createWebView: jest.fn(async () => undefined),
+    releaseWebView: jest.fn(async () => undefined),
+    loadUrl: jest.fn(async () => {
+      throw Object.assign(new Error('Android System WebView is not available.'), {
+        code: 'web_view_unavailable',
+      });
+    }),
+    reload: jest.fn(async () => {
+      throw Object.assign(new Error('boom'), { code: 'web_view_error' });
+    }),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+  const webView = androidPlatform().webViews.create();
+  const seen: string[] = [];
+  await webView.setNavigationDelegate({
+    onRenderProcessGone: () => seen.push('gone'),
+    onWebResourceError: () => seen.push('resource error'),
+  });
+  DeviceEventEmitter.emit(webViewEventName, {
+    viewId: webView.nativeViewId,
+    type: 'renderProcessGone',
+    didCrash: false,
+  });
+  expect(seen).toEqual(['gone']);
+
+  await expect(webView.loadRequest(new URL('https://www.tirvane.example/'))).rejects.toEqual(
+    new WebViewUnavailableError('Android System WebView is not available.'),
+  );
+  await expect(webView.reload()).rejects.not.toBeInstanceOf(WebViewUnavailableError);
+  await webView.dispose();
 });

@@ -23,6 +23,10 @@ export const sessionEndMarginMs = SESSION_END_MARGIN_MS;
 
 export const couldNotLoadMessage =
   'Ovak Messenger could not load. Check your connection and try again.';
+export const webViewUnavailableMessage =
+  'Android System WebView is not available. Update it from the Play Store and try again.';
+export const rendererGoneMessage =
+  'The phone closed the Messenger page to free memory. Try again to reopen it.';
 export const connectionTimedOutMessage =
   'The secure Messenger connection timed out. Please try again.';
 export const connectionNotEstablishedMessage =

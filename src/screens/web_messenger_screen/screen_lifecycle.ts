@@ -154,6 +154,11 @@ export class MessengerLifecycle {
       return;
     }
     screen.webSession.scheduleExpiryCheck();
+    // Phones short of memory end a background renderer; coming back opens the page afresh.
+    if (screen.webSession.rendererLost) {
+      await screen.webSession.openMessenger({ resetAuthenticationRetries: true });
+      return;
+    }
     const current = handover.currentUri;
     if (current !== null && (isWebSessionUri(current) || isWordPressLoginUri(current))) {
       await screen.webSession.openMessenger({ resetAuthenticationRetries: true });
@@ -236,6 +241,7 @@ export class MessengerLifecycle {
         },
         onHttpError: error => guarded(() => screen.webSession.httpError(error)),
         onWebResourceError: error => guarded(() => screen.webSession.webResourceError(error)),
+        onRenderProcessGone: () => guarded(() => screen.webSession.renderProcessGone()),
       }),
     );
     return controller;

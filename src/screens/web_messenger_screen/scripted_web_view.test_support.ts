@@ -129,6 +129,12 @@ export class ScriptedWebView implements WebViewController {
     this.delegate.onWebResourceError?.({ url, description, isForMainFrame });
   }
 
+  /** The renderer ends: the page is gone, the view stays usable. */
+  rendererGone(): void {
+    this.current = null;
+    this.delegate.onRenderProcessGone?.();
+  }
+
   /** Posts a page message over the first channel, as the main frame of `origin`. */
   post(message: string, origin = 'https://www.tirvane.example'): void {
     for (const channel of this.channels) {

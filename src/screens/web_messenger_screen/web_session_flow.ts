@@ -6,6 +6,7 @@ import type {
   WebViewController,
   WebViewCookieManager,
 } from '../../platform';
+import { WebViewUnavailableError } from '../../platform';
 import { parseUri } from '../../uri';
 import { shouldPromoteAgeConsentPostOnPageStart } from './age_consent';
 import {
@@ -13,6 +14,8 @@ import {
   bootstrapWatchdogMs,
   connectionNotEstablishedMessage,
   connectionTimedOutMessage,
+  rendererGoneMessage,
+  webViewUnavailableMessage,
   couldNotLoadMessage,
   sessionCanOpenMessenger,
   sessionEndMarginMs,
@@ -59,6 +62,8 @@ export class WebSessionFlow {
   /** Repairs of a refused web login since the messenger last became ready (at most one). */
   authenticationRetries = 0;
   private _handlingAuthenticationFailure = false;
+  /** The renderer ended since the last attempt began; a resume reopens the messenger. */
+  rendererLost = false;
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly screen: WebSessionScreen) {}
@@ -77,13 +82,18 @@ export class WebSessionFlow {
       this.authenticationRetries = 0;
     }
     const { attempt, uri } = handover.begin(webSessionAttemptUri);
+    this.rendererLost = false;
     this.armWatchdog();
     screen.show({ error: '', covered: true });
     try {
       await screen._controller.loadRequest(uri, webSessionHeaders(screen.widget.session.token));
-    } catch {
+    } catch (error) {
       if (screen.mounted && shouldHandleWebSessionLoadRequestFailure(handover, attempt, uri)) {
-        this.showTerminalError(couldNotLoadMessage);
+        this.showTerminalError(
+          error instanceof WebViewUnavailableError
+            ? webViewUnavailableMessage
+            : couldNotLoadMessage,
+        );
       }
     }
   }
@@ -202,6 +212,15 @@ export class WebSessionFlow {
       screen.show({ covered: true });
     }
     screen.show({ progress: 0, error: '' });
+  }
+
+  /** The page died with its renderer: not a load failure, and "Try again" starts afresh. */
+  renderProcessGone(): void {
+    if (!this.screen.mounted || this.screen.handover.sessionEnded) {
+      return;
+    }
+    this.rendererLost = true;
+    this.showTerminalError(rendererGoneMessage);
   }
 
   progressChanged(progress: number): void {

@@ -1,5 +1,6 @@
 package com.lirvex.messenger.core;
 
+import java.util.List;
 import java.util.Map;
 
 /**
@@ -13,7 +14,11 @@ public final class FeatureChannel {
   public interface Host {
     Map<String, Boolean> launcherEntryStates();
 
-    void setLauncherEntryEnabled(String entry, boolean enabled);
+    /**
+     * Applies a switch's changes: in one atomic call where the phone has one (API 33+), so no
+     * moment shows none or two entries, else one by one in the given order.
+     */
+    void setLauncherEntries(List<LauncherEntries.Change> changes);
 
     /** The system boot counter, negative when the phone has none. */
     long bootCount();
@@ -177,9 +182,7 @@ public final class FeatureChannel {
   }
 
   private boolean showLauncherEntry(String entry) {
-    for (LauncherEntries.Change change : LauncherEntries.switchTo(entry)) {
-      host.setLauncherEntryEnabled(change.entry, change.enabled);
-    }
+    host.setLauncherEntries(LauncherEntries.switchTo(entry));
     return entry.equals(LauncherEntries.shownEntry(host.launcherEntryStates()));
   }
 

@@ -29,6 +29,7 @@ public final class WebViewEvents {
     declare("webMessage", "name", "message", "sourceOrigin", "isMainFrame");
     declare("fileChooser", "requestId", "acceptTypes", "isCaptureEnabled", "mode", "origin", "isMainFrame");
     declare("permissionRequest", "requestId", "resources", "origin");
+    declare("renderProcessGone", "didCrash");
   }
 
   private WebViewEvents() {}
@@ -91,6 +92,11 @@ public final class WebViewEvents {
     return event(
         viewId, "permissionRequest", "requestId", requestId, "resources", resources,
         "origin", origin);
+  }
+
+  /** The renderer ended (killed for memory, or crashed); the page is gone, the view is new. */
+  public static Map<String, Object> renderProcessGone(int viewId, boolean didCrash) {
+    return event(viewId, "renderProcessGone", "didCrash", didCrash);
   }
 
   /**

@@ -21,7 +21,9 @@ import com.lirvex.messenger.R;
 import com.lirvex.messenger.core.FeatureChannel;
 import com.lirvex.messenger.core.LauncherEntries;
 import com.lirvex.messenger.core.MethodReply;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -76,15 +78,34 @@ final class AndroidFeatureHost implements FeatureChannel.Host {
   }
 
   @Override
-  public void setLauncherEntryEnabled(String entry, boolean enabled) {
-    context
-        .getPackageManager()
-        .setComponentEnabledSetting(
-            alias(entry),
-            enabled
-                ? PackageManager.COMPONENT_ENABLED_STATE_ENABLED
-                : PackageManager.COMPONENT_ENABLED_STATE_DISABLED,
-            PackageManager.DONT_KILL_APP);
+  public void setLauncherEntries(List<LauncherEntries.Change> changes) {
+    PackageManager pm = context.getPackageManager();
+    if (Build.VERSION.SDK_INT >= 33) {
+      // One call: the launcher never sees a moment with no entry, or with two.
+      List<PackageManager.ComponentEnabledSetting> settings = new ArrayList<>();
+      for (LauncherEntries.Change change : changes) {
+        settings.add(
+            new PackageManager.ComponentEnabledSetting(
+                alias(change.entry), stateOf(change.enabled), PackageManager.DONT_KILL_APP));
+      }
+      pm.setComponentEnabledSettings(settings);
+      return;
+    }
+    for (LauncherEntries.Change change : changes) {
+      pm.setComponentEnabledSetting(
+          alias(change.entry), stateOf(change.enabled), PackageManager.DONT_KILL_APP);
+    }
+  }
+
+  private static int stateOf(boolean enabled) {
+    return enabled
+        ? PackageManager.COMPONENT_ENABLED_STATE_ENABLED
+        : PackageManager.COMPONENT_ENABLED_STATE_DISABLED;
+  }
+
+  /** Ends the contact reader with the module. */
+  void shutdown() {
+    contactReader.shutdownNow();
   }
 
   @Override

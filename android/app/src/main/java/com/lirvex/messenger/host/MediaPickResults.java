@@ -61,6 +61,19 @@ public final class MediaPickResults {
     }
   }
 
+  /**
+   * Lets go of the waiting promise when the JavaScript that holds it goes away (a reload): a
+   * result that comes later is kept as a lost pick, and the next pick is not refused as busy.
+   */
+  static synchronized void forgetWaiting() {
+    waiting = null;
+  }
+
+  /** Runs file work off the UI thread, in order with the results' own work. */
+  static void onWorker(Runnable work) {
+    WORKER.execute(work);
+  }
+
   private static synchronized Promise takeWaiting() {
     Promise promise = waiting;
     waiting = null;

@@ -17,6 +17,8 @@ import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.bridge.UiThreadUtil;
+import com.facebook.react.modules.core.PermissionAwareActivity;
+import com.lirvex.messenger.core.CameraGate;
 import com.lirvex.messenger.core.ImageScaling;
 import com.lirvex.messenger.core.LostPickStore;
 import com.lirvex.messenger.core.PickRequest;
@@ -31,6 +33,7 @@ import java.util.Arrays;
  */
 public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
   public static final String NAME = NativeOvakMediaPickerSpec.NAME;
+  private static final int CAMERA_PERMISSION_REQUEST = 0x0CA3;
 
   public OvakMediaPickerModule(ReactApplicationContext context) {
     super(context);
@@ -73,7 +76,7 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
   private void pickOne(
       PickRequest request, String captureAction, String extension, String type, Promise promise) {
     if (request.isCamera()) {
-      capture(request, captureAction, extension, promise);
+      withCamera(promise, () -> capture(request, captureAction, extension, promise));
     } else {
       library(request, type, promise);
     }
@@ -122,14 +125,68 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
     start(request, intent, promise);
   }
 
-  private void capture(PickRequest draft, String action, String extension, Promise promise) {
-    ReactApplicationContext context = getReactApplicationContext();
-    // A camera intent is refused outright when the app declares CAMERA but does not hold it.
-    if (declaresCamera() && ContextCompat.checkSelfPermission(context, Manifest.permission.CAMERA)
-        != PackageManager.PERMISSION_GRANTED) {
-      promise.reject("camera_access_denied", "The camera permission was not granted.");
+  /**
+   * Runs `capture` once the app holds CAMERA, asking for it first: a camera intent is refused
+   * outright when the app declares CAMERA but does not hold it.
+   */
+  private void withCamera(Promise promise, Runnable capture) {
+    UiThreadUtil.runOnUiThread(
+        () -> {
+          ReactApplicationContext context = getReactApplicationContext();
+          Activity activity = context.getCurrentActivity();
+          boolean granted =
+              ContextCompat.checkSelfPermission(context, Manifest.permission.CAMERA)
+                  == PackageManager.PERMISSION_GRANTED;
+          CameraGate.decide(
+              declaresCamera(),
+              granted,
+              answer -> ask(activity, answer),
+              outcome -> {
+                switch (outcome) {
+                  case CAPTURE:
+                    // The capture makes its target file: not on the UI thread.
+                    MediaPickResults.onWorker(capture);
+                    break;
+                  case DENIED_FOR_GOOD:
+                    promise.reject(CameraGate.DENIED_CODE, CameraGate.DENIED_FOR_GOOD_MESSAGE);
+                    break;
+                  default:
+                    promise.reject(CameraGate.DENIED_CODE, CameraGate.DENIED_MESSAGE);
+                }
+              });
+        });
+  }
+
+  /** The system's permission dialog; Android answers at once where "don't ask again" holds. */
+  private static void ask(Activity activity, java.util.function.Consumer<CameraGate.Answer> answer) {
+    if (!(activity instanceof PermissionAwareActivity)) {
+      answer.accept(CameraGate.Answer.DENIED);
       return;
     }
+    PermissionAwareActivity aware = (PermissionAwareActivity) activity;
+    aware.requestPermissions(
+        new String[] {Manifest.permission.CAMERA},
+        CAMERA_PERMISSION_REQUEST,
+        (requestCode, permissions, results) -> {
+          if (requestCode != CAMERA_PERMISSION_REQUEST) {
+            return false;
+          }
+          if (results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED) {
+            answer.accept(CameraGate.Answer.GRANTED);
+          } else {
+            // An empty answer is a request the system cut short; ask again next time.
+            answer.accept(
+                results.length == 0
+                    ? CameraGate.Answer.DENIED
+                    : CameraGate.refusal(
+                        aware.shouldShowRequestPermissionRationale(Manifest.permission.CAMERA)));
+          }
+          return true;
+        });
+  }
+
+  private void capture(PickRequest draft, String action, String extension, Promise promise) {
+    ReactApplicationContext context = getReactApplicationContext();
     File target;
     try {
       target =
@@ -183,17 +240,40 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
             promise.reject("already_active", "A picker is already open.");
             return;
           }
-          try {
-            // Written down first: Android may end the app while the picker is open.
-            MediaPickResults.store(activity).savePending(request);
-            activity.startActivityForResult(intent, MediaPickResults.PICK_REQUEST);
-          } catch (ActivityNotFoundException e) {
-            fail(request, promise, request.isCamera() ? "no_available_camera" : "no_picker",
-                request.isCamera() ? "No camera app is available." : "No app can pick media.");
-          } catch (IOException | RuntimeException e) {
-            fail(request, promise, "pick_failed", "The picker could not be opened.");
-          }
+          // Written down first, off the UI thread (the write is synced to disk): Android may end
+          // the app while the picker is open.
+          MediaPickResults.onWorker(
+              () -> {
+                try {
+                  MediaPickResults.store(activity).savePending(request);
+                } catch (IOException | RuntimeException e) {
+                  fail(request, promise, "pick_failed", "The picker could not be opened.");
+                  return;
+                }
+                UiThreadUtil.runOnUiThread(() -> launch(request, intent, promise));
+              });
         });
+  }
+
+  private void launch(PickRequest request, Intent intent, Promise promise) {
+    Activity activity = getReactApplicationContext().getCurrentActivity();
+    try {
+      if (activity == null) {
+        throw new IllegalStateException("The app is not in the foreground.");
+      }
+      activity.startActivityForResult(intent, MediaPickResults.PICK_REQUEST);
+    } catch (ActivityNotFoundException e) {
+      fail(request, promise, request.isCamera() ? "no_available_camera" : "no_picker",
+          request.isCamera() ? "No camera app is available." : "No app can pick media.");
+    } catch (RuntimeException e) {
+      fail(request, promise, "pick_failed", "The picker could not be opened.");
+    }
+  }
+
+  @Override
+  public void invalidate() {
+    MediaPickResults.forgetWaiting();
+    super.invalidate();
   }
 
   private void fail(PickRequest request, Promise promise, String code, String message) {

@@ -8,17 +8,14 @@ import com.facebook.react.bridge.LifecycleEventListener;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableMap;
-import com.lirvex.messenger.core.AuthChannel;
-import com.lirvex.messenger.core.AuthLinks;
 import com.lirvex.messenger.core.FeatureChannel;
 import com.lirvex.messenger.core.MethodReply;
-import com.lirvex.messenger.core.PendingRequests;
-import java.util.HashMap;
-import java.util.Map;
 
 /**
- * The host's method channels. App-to-host calls go to the channel cores; the one host-to-app
- * call, a sign-in link reaching the running activity, goes out as an "OvakMethodCall" event.
+ * The host's method channel "com.lirvex.messenger/features"; its calls go to the channel core.
+ * The sign-in callback link is not the host's: it reaches the app through React Native's
+ * Linking, its one way in, so the host makes no calls to the app and the reply methods have
+ * nothing to settle.
  */
 public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
     implements ActivityEventListener, LifecycleEventListener {
@@ -27,15 +24,11 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
 
   private final AndroidFeatureHost featureHost;
   private final FeatureChannel features;
-  private final AuthChannel auth;
-  /** Calls to the app by id; the host needs none of their answers, only their end. */
-  private final PendingRequests<String> appCalls = new PendingRequests<>();
 
   public OvakMethodChannelModule(ReactApplicationContext context) {
     super(context);
     featureHost = new AndroidFeatureHost(context);
     features = new FeatureChannel(featureHost);
-    auth = new AuthChannel(new AndroidAuthHost(context));
     context.addActivityEventListener(this);
     context.addLifecycleEventListener(this);
   }
@@ -46,27 +39,19 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
     MethodReply reply = BridgeValues.promiseReply(promise, channel, method);
     if (FeatureChannel.NAME.equals(channel)) {
       features.handle(method, arguments, reply);
-    } else if (AuthChannel.NAME.equals(channel)) {
-      auth.handle(method, arguments, reply);
     } else {
       reply.notImplemented();
     }
   }
 
   @Override
-  public void reply(double id, ReadableMap answer) {
-    appCalls.take((int) id);
-  }
+  public void reply(double id, ReadableMap answer) {}
 
   @Override
-  public void replyError(double id, String code, String message) {
-    appCalls.take((int) id);
-  }
+  public void replyError(double id, String code, String message) {}
 
   @Override
-  public void replyNotImplemented(double id) {
-    appCalls.take((int) id);
-  }
+  public void replyNotImplemented(double id) {}
 
   @Override
   public void addListener(String eventName) {}
@@ -80,12 +65,7 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
   }
 
   @Override
-  public void onNewIntent(Intent intent) {
-    String link = intent == null ? null : intent.getDataString();
-    if (AuthLinks.isAuthCallback(link)) {
-      callApp(AuthChannel.NAME, AuthChannel.ON_AUTH_LINK, link);
-    }
-  }
+  public void onNewIntent(Intent intent) {}
 
   @Override
   public void onHostResume() {
@@ -103,17 +83,7 @@ public final class OvakMethodChannelModule extends NativeOvakMethodChannelSpec
   public void invalidate() {
     getReactApplicationContext().removeActivityEventListener(this);
     getReactApplicationContext().removeLifecycleEventListener(this);
-    appCalls.takeAll();
+    featureHost.shutdown();
     super.invalidate();
-  }
-
-  private void callApp(String channel, String method, Object arguments) {
-    int id = appCalls.open(method);
-    Map<String, Object> call = new HashMap<>();
-    call.put("id", id);
-    call.put("channel", channel);
-    call.put("method", method);
-    call.put("arguments", arguments);
-    getReactApplicationContext().emitDeviceEvent(METHOD_CALL_EVENT, BridgeValues.toBridge(call));
   }
 }

@@ -1,8 +1,11 @@
 package com.lirvex.messenger.host;
 
 import android.content.Context;
+import android.content.MutableContextWrapper;
 import android.graphics.Bitmap;
 import android.net.Uri;
+import android.os.Handler;
+import android.os.Looper;
 import android.webkit.PermissionRequest;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.ValueCallback;
@@ -13,69 +16,154 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import androidx.webkit.WebMessageCompat;
+import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
 import com.lirvex.messenger.core.NavigationAnswers;
+import com.lirvex.messenger.core.NavigationGate;
 import com.lirvex.messenger.core.PendingRequests;
 import com.lirvex.messenger.core.WebOrigins;
 import com.lirvex.messenger.core.WebViewEvents;
+import com.lirvex.messenger.core.WebViewSetup;
 import com.lirvex.messenger.core.WebViewValues;
 import java.io.ByteArrayInputStream;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.Map;
+import java.util.Set;
 
 /**
- * One web view of the app and the engine callbacks it turns into events. Navigation questions
- * block the engine's thread until the app answers (deny on time-out); file choosers and
- * permission requests wait, by id, for the app's answer.
+ * One web view of the app and the engine callbacks it turns into events. The engine view itself
+ * may come and go under the same id: it is made on first use (a missing system web view is
+ * tried again on the next call), and made anew, with the recorded setup, after its renderer
+ * died. Navigation questions hold no thread except for redirects and form posts (see
+ * NavigationGate); file choosers and permission requests wait, by id, for the app's answer.
  */
 final class OvakWebViewHolder {
   interface Events {
     void emit(int viewId, Map<String, Object> event);
   }
 
+  /** No system web view could be made (missing, disabled or being updated). */
+  static final class Unavailable extends RuntimeException {
+    private static final long serialVersionUID = 1L;
+
+    Unavailable(Throwable cause) {
+      super("Android System WebView is not available. Update it from the Play Store and try again.", cause);
+    }
+  }
+
   final int viewId;
-  final WebView webView;
+  /**
+   * The engine view's context: the current activity while there is one, so that `<select>`
+   * pop-ups and `alert()` have a window, and the application otherwise, so that a destroyed
+   * activity is never kept alive by the web view.
+   */
+  final MutableContextWrapper context;
+  final WebViewSetup setup = new WebViewSetup();
   final NavigationAnswers navigations = new NavigationAnswers();
+  final NavigationGate gate;
   final PendingRequests<ValueCallback<Uri[]>> fileChoosers = new PendingRequests<>();
   final PendingRequests<PermissionRequest> permissions = new PendingRequests<>();
   volatile boolean fileChooserEnabled;
   volatile boolean permissionRequestsEnabled;
-  /** Set when the renderer died; the WebView must not be used after that. */
-  volatile boolean gone;
+  private volatile boolean released;
+  /** Null until made, and between a renderer's death and the next view. UI thread. */
+  private WebView webView;
   private final Events events;
+  private final Handler ui = new Handler(Looper.getMainLooper());
 
   OvakWebViewHolder(Context context, int viewId, Events events) {
     this.viewId = viewId;
     this.events = events;
-    webView = new WebView(context);
-    WebSettings settings = webView.getSettings();
-    settings.setJavaScriptEnabled(false);
-    // The messenger keeps its state in web storage.
-    settings.setDomStorageEnabled(true);
-    settings.setAllowFileAccess(false);
-    settings.setAllowContentAccess(false);
-    settings.setSupportMultipleWindows(false);
-    settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
-    webView.setWebViewClient(new Client());
-    webView.setWebChromeClient(new Chrome());
+    this.context = new MutableContextWrapper(context);
+    gate =
+        new NavigationGate(
+            navigations,
+            (requestId, url, isRedirect) ->
+                emit(WebViewEvents.navigationRequest(viewId, requestId, url, isRedirect)),
+            ui::post,
+            url -> {
+              if (webView != null && !released) {
+                webView.loadUrl(url);
+              }
+            });
   }
 
   void emit(Map<String, Object> event) {
     events.emit(viewId, event);
   }
 
-  /**
-   * Asks the app about a main-frame navigation and blocks until it answers; must not run on the
-   * thread that delivers the answer (the native-modules thread).
-   */
-  boolean askNavigation(String url, boolean isRedirect) {
-    int requestId = navigations.open();
-    emit(WebViewEvents.navigationRequest(viewId, requestId, url, isRedirect));
-    return navigations.await(requestId, NavigationAnswers.TIMEOUT_MS);
+  /** The engine view, made now if there is none; throws Unavailable. UI thread. */
+  WebView view() {
+    if (released) {
+      throw new IllegalStateException("The web view " + viewId + " was released.");
+    }
+    if (webView == null) {
+      webView = make();
+      setup.replayOnto(new SetupTarget(webView));
+      WebViewRegistry.reattach(this);
+    }
+    return webView;
   }
 
-  /** Ends everything still waiting, then the web view itself. UI thread. */
-  void release() {
+  /** The engine view if there is one, without making it. UI thread. */
+  WebView existingView() {
+    return webView;
+  }
+
+  private WebView make() {
+    WebView made;
+    try {
+      made = new WebView(context);
+    } catch (RuntimeException noSystemWebView) {
+      // MissingWebViewPackageException and friends: the provider is missing, disabled or updating.
+      throw new Unavailable(noSystemWebView);
+    }
+    WebSettings settings = made.getSettings();
+    settings.setJavaScriptEnabled(false);
+    // The messenger keeps its state in web storage.
+    settings.setDomStorageEnabled(true);
+    settings.setAllowFileAccess(false);
+    // content:// loads by the page stay off; the file chooser's answers are not loads but files
+    // the engine reads through the grant that onReceiveValue carries, so this does not stop them.
+    settings.setAllowContentAccess(false);
+    settings.setSupportMultipleWindows(false);
+    settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
+    made.setWebViewClient(new Client());
+    made.setWebChromeClient(new Chrome());
+    return made;
+  }
+
+  /** Applies a setting now where there is a view; the setup keeps it for any later one. */
+  void applied(Runnable toExistingView) {
+    if (webView != null) {
+      toExistingView.run();
+    }
+  }
+
+  void addWebMessageListener(WebView view, String name, Set<String> rules) {
+    WebViewCompat.addWebMessageListener(
+        view,
+        name,
+        rules,
+        (source, message, sourceOrigin, isMainFrame, replyProxy) -> {
+          if (source != webView || message.getType() != WebMessageCompat.TYPE_STRING || message.getData() == null) {
+            return;
+          }
+          emit(
+              WebViewEvents.webMessage(
+                  viewId, name, message.getData(),
+                  WebOrigins.originOf(sourceOrigin.toString()), isMainFrame));
+        });
+  }
+
+  static boolean canTakeMessagesByOrigin() {
+    return WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER);
+  }
+
+  /** Ends what the old engine view left waiting: its questions, choosers and permissions. */
+  private void settleWaiting() {
     navigations.denyAll();
     for (ValueCallback<Uri[]> chooser : fileChoosers.takeAll()) {
       chooser.onReceiveValue(null);
@@ -83,13 +171,27 @@ final class OvakWebViewHolder {
     for (PermissionRequest request : permissions.takeAll()) {
       request.deny();
     }
-    if (webView.getParent() instanceof android.view.ViewGroup) {
-      ((android.view.ViewGroup) webView.getParent()).removeView(webView);
+  }
+
+  private void discard(WebView view, boolean stop) {
+    if (view.getParent() instanceof android.view.ViewGroup) {
+      ((android.view.ViewGroup) view.getParent()).removeView(view);
     }
-    if (!gone) {
-      webView.stopLoading();
+    if (stop) {
+      view.stopLoading();
     }
-    webView.destroy();
+    view.destroy();
+  }
+
+  /** Ends everything still waiting, then the web view itself. UI thread. */
+  void release() {
+    released = true;
+    settleWaiting();
+    if (webView != null) {
+      discard(webView, true);
+      webView = null;
+    }
+    context.setBaseContext(context.getApplicationContext());
   }
 
   private final class Client extends WebViewClient {
@@ -98,7 +200,7 @@ final class OvakWebViewHolder {
       if (!WebViewValues.shouldAskForNavigation(request.isForMainFrame())) {
         return false;
       }
-      return !askNavigation(request.getUrl().toString(), request.isRedirect());
+      return gate.shouldOverride(request.getUrl().toString(), request.isRedirect());
     }
 
     @Override
@@ -107,7 +209,7 @@ final class OvakWebViewHolder {
         return null;
       }
       // This runs on a network thread, so waiting here holds up nothing else.
-      if (askNavigation(request.getUrl().toString(), false)) {
+      if (gate.awaitAnswer(request.getUrl().toString(), false)) {
         return null;
       }
       // A 204 answer to a navigation ends it without leaving the current page.
@@ -144,9 +246,28 @@ final class OvakWebViewHolder {
 
     @Override
     public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
-      // Returning false would end the whole app; report a failed main frame instead.
-      gone = true;
-      emit(WebViewEvents.resourceError(viewId, "", "The web view's renderer ended.", true));
+      // Returning false would end the whole app. The dead view is never touched again: it is
+      // destroyed, and a new one with the same setup takes its place under the same id.
+      if (view != webView) {
+        return true;
+      }
+      webView = null;
+      settleWaiting();
+      discard(view, false);
+      emit(WebViewEvents.renderProcessGone(
+          viewId, android.os.Build.VERSION.SDK_INT >= 26 && detail.didCrash()));
+      if (!released) {
+        ui.post(
+            () -> {
+              try {
+                if (!released) {
+                  view();
+                }
+              } catch (RuntimeException notNow) {
+                // The next call from the app tries again and reports it.
+              }
+            });
+      }
       return true;
     }
   }
@@ -187,6 +308,39 @@ final class OvakWebViewHolder {
       emit(WebViewEvents.permissionRequest(
           viewId, requestId, Arrays.asList(request.getResources()),
           WebOrigins.originOf(request.getOrigin().toString())));
+    }
+  }
+
+  /** The recorded setup, applied to a new engine view. */
+  private final class SetupTarget implements WebViewSetup.Target {
+    private final WebView view;
+
+    SetupTarget(WebView view) {
+      this.view = view;
+    }
+
+    @Override
+    public void setJavaScriptEnabled(boolean enabled) {
+      view.getSettings().setJavaScriptEnabled(enabled);
+    }
+
+    @Override
+    public void setBackgroundColor(int argb) {
+      view.setBackgroundColor(argb);
+    }
+
+    @Override
+    public void setMediaPlaybackRequiresUserGesture(boolean required) {
+      view.getSettings().setMediaPlaybackRequiresUserGesture(required);
+    }
+
+    @Override
+    public void addWebMessageListener(String name, Set<String> rules) {
+      // Without the feature the page's messages never arrive; addJavascriptInterface would
+      // take them from every frame.
+      if (canTakeMessagesByOrigin()) {
+        OvakWebViewHolder.this.addWebMessageListener(view, name, rules);
+      }
     }
   }
 }

@@ -3,6 +3,7 @@ package com.lirvex.messenger.host;
 import com.facebook.react.uimanager.SimpleViewManager;
 import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.ViewManagerDelegate;
+import com.facebook.react.uimanager.annotations.ReactProp;
 import com.facebook.react.viewmanagers.OvakWebViewManagerDelegate;
 import com.facebook.react.viewmanagers.OvakWebViewManagerInterface;
 
@@ -28,7 +29,9 @@ public final class OvakWebViewManager extends SimpleViewManager<WebViewFrame>
     return new WebViewFrame(context);
   }
 
+  // Annotated as well as generated: a view config built from this manager must list the prop.
   @Override
+  @ReactProp(name = "viewId")
   public void setViewId(WebViewFrame view, int viewId) {
     WebViewRegistry.show(viewId, view);
   }

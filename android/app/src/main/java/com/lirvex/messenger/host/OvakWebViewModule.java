@@ -6,18 +6,16 @@ import android.net.Uri;
 import android.webkit.CookieManager;
 import android.webkit.PermissionRequest;
 import android.webkit.ValueCallback;
+import android.webkit.WebView;
 import androidx.core.content.FileProvider;
-import androidx.webkit.WebMessageCompat;
-import androidx.webkit.WebViewCompat;
-import androidx.webkit.WebViewFeature;
 import com.facebook.fbreact.specs.NativeOvakWebViewModuleSpec;
+import com.facebook.react.bridge.LifecycleEventListener;
 import com.facebook.react.bridge.Promise;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReadableArray;
 import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.bridge.UiThreadUtil;
 import com.lirvex.messenger.core.WebOrigins;
-import com.lirvex.messenger.core.WebViewEvents;
 import com.lirvex.messenger.core.WebViewValues;
 import java.io.File;
 import java.util.ArrayList;
@@ -26,65 +24,101 @@ import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * The app's web views over android.webkit.WebView. Engine callbacks reach the app as
- * "OvakWebViewEvent" events; navigation answers come back on the native-modules thread while
- * the engine's thread waits for them.
+ * "OvakWebViewEvent" events; navigation answers come back on the native-modules thread and
+ * settle the question they answer (see NavigationGate: no thread waits for a link tap).
  */
-public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
+public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec
+    implements LifecycleEventListener {
   public static final String NAME = NativeOvakWebViewModuleSpec.NAME;
   static final String EVENT = "OvakWebViewEvent";
   private static final String NO_VIEW = "no_web_view";
-
-  // Waits for the app's answer to a load the app itself started, off the modules thread that
-  // carries that answer.
-  private final ExecutorService loadQuestions = Executors.newSingleThreadExecutor();
+  /** The app tells this apart from other failures: "Try again" may help once it is updated. */
+  private static final String UNAVAILABLE = "web_view_unavailable";
 
   public OvakWebViewModule(ReactApplicationContext context) {
     super(context);
+    context.addLifecycleEventListener(this);
   }
 
   private interface ViewWork {
     void run(OvakWebViewHolder holder);
   }
 
-  /** Runs on the UI thread with the web view `viewId`; an unknown or dead one rejects. */
+  /** Runs on the UI thread with the web view `viewId`; an unknown one rejects. */
   private void onView(double viewId, Promise promise, ViewWork work) {
     UiThreadUtil.runOnUiThread(
         () -> {
           OvakWebViewHolder holder = WebViewRegistry.get((int) viewId);
-          if (holder == null || holder.gone) {
+          if (holder == null) {
             promise.reject(NO_VIEW, "There is no usable web view " + (int) viewId + ".");
             return;
           }
           try {
             work.run(holder);
+          } catch (OvakWebViewHolder.Unavailable e) {
+            promise.reject(UNAVAILABLE, e.getMessage());
           } catch (RuntimeException e) {
             promise.reject("web_view_error", e.getMessage());
           }
         });
   }
 
+  /** The context a web view is made with now: the activity, while the app has one. */
+  private Context currentContext() {
+    Activity activity = getReactApplicationContext().getCurrentActivity();
+    return activity != null ? activity : getReactApplicationContext().getApplicationContext();
+  }
+
   @Override
   public void createWebView(double viewId, Promise promise) {
     UiThreadUtil.runOnUiThread(
         () -> {
-          Activity activity = getReactApplicationContext().getCurrentActivity();
-          Context context = activity != null ? activity : getReactApplicationContext();
           OvakWebViewHolder holder =
               new OvakWebViewHolder(
-                  context,
+                  currentContext(),
                   (int) viewId,
                   (id, event) -> getReactApplicationContext().emitDeviceEvent(EVENT, BridgeValues.toBridge(event)));
           if (!WebViewRegistry.add(holder)) {
-            holder.webView.destroy();
             promise.reject("already_exists", "A web view " + (int) viewId + " exists already.");
             return;
           }
+          // Made now where it can be; without a system web view the id still stands, and every
+          // call that needs the view tries again and says why it cannot.
+          try {
+            holder.view();
+          } catch (OvakWebViewHolder.Unavailable later) {
+            // Reported by the first load.
+          }
           promise.resolve(null);
+        });
+  }
+
+  // The web views follow the activity, so that a recreated one does not keep the old alive.
+  @Override
+  public void onHostResume() {
+    UiThreadUtil.runOnUiThread(
+        () -> {
+          Context context = currentContext();
+          for (OvakWebViewHolder holder : WebViewRegistry.all()) {
+            holder.context.setBaseContext(context);
+          }
+        });
+  }
+
+  @Override
+  public void onHostPause() {}
+
+  @Override
+  public void onHostDestroy() {
+    UiThreadUtil.runOnUiThread(
+        () -> {
+          Context application = getReactApplicationContext().getApplicationContext();
+          for (OvakWebViewHolder holder : WebViewRegistry.all()) {
+            holder.context.setBaseContext(application);
+          }
         });
   }
 
@@ -103,7 +137,8 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
   @Override
   public void setJavaScriptEnabled(double viewId, boolean enabled, Promise promise) {
     onView(viewId, promise, holder -> {
-      holder.webView.getSettings().setJavaScriptEnabled(enabled);
+      holder.setup.javaScriptEnabled(enabled);
+      holder.applied(() -> holder.existingView().getSettings().setJavaScriptEnabled(enabled));
       promise.resolve(null);
     });
   }
@@ -111,7 +146,9 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
   @Override
   public void setBackgroundColor(double viewId, double argb, Promise promise) {
     onView(viewId, promise, holder -> {
-      holder.webView.setBackgroundColor(WebViewValues.argbOf(argb));
+      int color = WebViewValues.argbOf(argb);
+      holder.setup.backgroundColor(color);
+      holder.applied(() -> holder.existingView().setBackgroundColor(color));
       promise.resolve(null);
     });
   }
@@ -119,7 +156,9 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
   @Override
   public void setMediaPlaybackRequiresUserGesture(double viewId, boolean required, Promise promise) {
     onView(viewId, promise, holder -> {
-      holder.webView.getSettings().setMediaPlaybackRequiresUserGesture(required);
+      holder.setup.mediaPlaybackRequiresUserGesture(required);
+      holder.applied(
+          () -> holder.existingView().getSettings().setMediaPlaybackRequiresUserGesture(required));
       promise.resolve(null);
     });
   }
@@ -139,23 +178,15 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
     }
     onView(viewId, promise, holder -> {
       // Without it the only way left is addJavascriptInterface, which every frame can reach.
-      if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+      if (holder.existingView() != null && !OvakWebViewHolder.canTakeMessagesByOrigin()) {
         promise.reject("unsupported", "This phone's web view cannot take page messages by origin.");
         return;
       }
-      WebViewCompat.addWebMessageListener(
-          holder.webView,
-          name,
-          rules,
-          (view, message, sourceOrigin, isMainFrame, replyProxy) -> {
-            if (message.getType() != WebMessageCompat.TYPE_STRING || message.getData() == null) {
-              return;
-            }
-            holder.emit(
-                WebViewEvents.webMessage(
-                    holder.viewId, name, message.getData(),
-                    WebOrigins.originOf(sourceOrigin.toString()), isMainFrame));
-          });
+      if (!holder.setup.webMessageListener(name, rules)) {
+        promise.reject("already_exists", "The web view has a script channel " + name + " already.");
+        return;
+      }
+      holder.applied(() -> holder.addWebMessageListener(holder.existingView(), name, rules));
       promise.resolve(null);
     });
   }
@@ -184,41 +215,47 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
         extra.put(header.getKey(), (String) header.getValue());
       }
     }
-    askThen(viewId, url, promise, holder -> holder.webView.loadUrl(url, extra));
+    onView(viewId, promise, holder -> {
+      holder.view();
+      askThen(holder, url, promise, view -> view.loadUrl(url, extra));
+    });
   }
 
   @Override
   public void reload(double viewId, Promise promise) {
-    OvakWebViewHolder holder = WebViewRegistry.get((int) viewId);
-    UiThreadUtil.runOnUiThread(
-        () -> {
-          String url = holder == null || holder.gone ? null : holder.webView.getUrl();
-          if (url == null) {
-            promise.reject(NO_VIEW, "There is nothing to reload in web view " + (int) viewId + ".");
-            return;
-          }
-          askThen(viewId, url, promise, h -> h.webView.reload());
-        });
+    onView(viewId, promise, holder -> {
+      String url = holder.view().getUrl();
+      if (url == null) {
+        promise.reject(NO_VIEW, "There is nothing to reload in web view " + (int) viewId + ".");
+        return;
+      }
+      askThen(holder, url, promise, WebView::reload);
+    });
+  }
+
+  private interface Load {
+    void run(WebView view);
   }
 
   /**
    * The engine does not ask about loads the app starts itself, so they are asked here, like
-   * every other main-frame navigation; a refused load resolves without loading.
+   * every other main-frame navigation, without holding a thread; a refused load resolves
+   * without loading, and one whose view went away meanwhile rejects. UI thread.
    */
-  private void askThen(double viewId, String url, Promise promise, ViewWork load) {
-    loadQuestions.execute(
-        () -> {
-          OvakWebViewHolder holder = WebViewRegistry.get((int) viewId);
-          if (holder == null || holder.gone) {
-            promise.reject(NO_VIEW, "There is no usable web view " + (int) viewId + ".");
-            return;
-          }
-          if (!holder.askNavigation(url, false)) {
+  private void askThen(OvakWebViewHolder holder, String url, Promise promise, Load load) {
+    holder.gate.ask(
+        url,
+        allowed -> {
+          if (!allowed) {
             promise.resolve(null);
             return;
           }
-          onView(viewId, promise, h -> {
-            load.run(h);
+          onView(holder.viewId, promise, h -> {
+            if (h != holder) {
+              promise.reject(NO_VIEW, "There is no usable web view " + holder.viewId + ".");
+              return;
+            }
+            load.run(h.view());
             promise.resolve(null);
           });
         });
@@ -226,12 +263,15 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
 
   @Override
   public void evaluateJavascript(double viewId, String script, Promise promise) {
-    onView(viewId, promise, holder -> holder.webView.evaluateJavascript(script, promise::resolve));
+    onView(viewId, promise, holder -> holder.view().evaluateJavascript(script, promise::resolve));
   }
 
   @Override
   public void getUrl(double viewId, Promise promise) {
-    onView(viewId, promise, holder -> promise.resolve(holder.webView.getUrl()));
+    onView(viewId, promise, holder -> {
+      WebView view = holder.existingView();
+      promise.resolve(view == null ? null : view.getUrl());
+    });
   }
 
   @Override
@@ -249,7 +289,7 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
 
   @Override
   public void answerNavigation(double viewId, double requestId, boolean allow) {
-    // Straight to the waiting thread: the UI thread may be the one blocked on this answer.
+    // Straight to the question: a redirect may hold the UI thread until this answer comes.
     OvakWebViewHolder holder = WebViewRegistry.get((int) viewId);
     if (holder != null) {
       holder.navigations.answer((int) requestId, allow);
@@ -315,7 +355,8 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec {
 
   @Override
   public void invalidate() {
-    loadQuestions.shutdownNow();
+    getReactApplicationContext().removeLifecycleEventListener(this);
+    // Releasing denies every open question, which settles the loads that waited on them.
     UiThreadUtil.runOnUiThread(
         () -> {
           for (OvakWebViewHolder holder : new ArrayList<>(toList(WebViewRegistry.all()))) {

@@ -1,6 +1,7 @@
 package com.lirvex.messenger.host;
 
 import android.view.ViewGroup;
+import android.webkit.WebView;
 import android.widget.FrameLayout;
 import java.util.HashMap;
 import java.util.Map;
@@ -55,16 +56,29 @@ final class WebViewRegistry {
     container.removeAllViews();
   }
 
+  /** Shows a holder's new engine view in the frame that showed its old one. */
+  static void reattach(OvakWebViewHolder holder) {
+    WebViewFrame container = CONTAINERS.get(holder.viewId);
+    if (container != null && VIEWS.get(holder.viewId) == holder) {
+      container.removeAllViews();
+      attach(holder, container);
+    }
+  }
+
   private static void attach(OvakWebViewHolder holder, WebViewFrame container) {
-    ViewGroup parent = (ViewGroup) holder.webView.getParent();
+    WebView webView = holder.existingView();
+    if (webView == null) {
+      return;
+    }
+    ViewGroup parent = (ViewGroup) webView.getParent();
     if (parent == container) {
       return;
     }
     if (parent != null) {
-      parent.removeView(holder.webView);
+      parent.removeView(webView);
     }
     container.addView(
-        holder.webView,
+        webView,
         new FrameLayout.LayoutParams(
             FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
   }

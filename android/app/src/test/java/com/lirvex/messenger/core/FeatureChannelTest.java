@@ -32,11 +32,17 @@ public class FeatureChannelTest {
       return new HashMap<>(entries);
     }
 
+    /** How many host calls the switches took. */
+    int launcherSwitches;
+
     @Override
-    public void setLauncherEntryEnabled(String entry, boolean enabled) {
-      calls.add(entry + "=" + enabled);
-      if (!stuck.contains(entry)) {
-        entries.put(entry, enabled);
+    public void setLauncherEntries(List<LauncherEntries.Change> changes) {
+      launcherSwitches++;
+      for (LauncherEntries.Change change : changes) {
+        calls.add(change.entry + "=" + change.enabled);
+        if (!stuck.contains(change.entry)) {
+          entries.put(change.entry, change.enabled);
+        }
       }
     }
 
@@ -118,11 +124,37 @@ public class FeatureChannelTest {
     return map;
   }
 
+  /** The same calls, in this order, run against the Node host in test/contract. */
+  @Test
+  public void theSharedLauncherCases() throws Exception {
+    String directory = System.getProperty("ovak.contractCases");
+    List<?> cases =
+        (List<?>) Json.parse(new String(
+            java.nio.file.Files.readAllBytes(
+                java.nio.file.Paths.get(directory, "launcher_channel_cases.json")),
+            java.nio.charset.StandardCharsets.UTF_8));
+    for (Object item : cases) {
+      Map<?, ?> c = (Map<?, ?>) item;
+      String method = (String) c.get("method");
+      RecordedReply reply = call(method, c.get("arguments"));
+      if (Boolean.TRUE.equals(c.get("notImplemented"))) {
+        assertEquals(method, "notImplemented", reply.kind);
+      } else if (c.containsKey("error")) {
+        assertEquals(method, "error", reply.kind);
+        assertEquals(method, c.get("error"), reply.code);
+      } else {
+        assertEquals(method, "success", reply.kind);
+        assertEquals(method, c.get("result"), reply.result);
+      }
+    }
+  }
+
   @Test
   public void launcherSwitchEnablesTheTargetBeforeDisablingTheRest() {
     assertEquals(true, call("setUtilityLauncher", args("mode", "clock")).result);
     assertEquals(
         List.of("clock=true", "messenger=false", "calculator=false", "calendar=false"), phone.calls);
+    assertEquals("one host call per switch", 1, phone.launcherSwitches);
     assertEquals("clock", call("getUtilityLauncher", null).result);
     assertEquals(false, call("getCalculatorLauncher", null).result);
 

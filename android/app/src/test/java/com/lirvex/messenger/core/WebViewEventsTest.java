@@ -21,7 +21,8 @@ public class WebViewEventsTest {
             WebViewEvents.resourceError(1, "https://www.tirvane.example/", "net::ERR_ABORTED", false),
             WebViewEvents.webMessage(1, "OvakNative", "{}", "https://www.tirvane.example", true),
             WebViewEvents.fileChooser(1, 8, List.of("image/*"), false, "open", "https://www.tirvane.example", true),
-            WebViewEvents.permissionRequest(1, 9, List.of("android.webkit.resource.VIDEO_CAPTURE"), "https://www.tirvane.example"));
+            WebViewEvents.permissionRequest(1, 9, List.of("android.webkit.resource.VIDEO_CAPTURE"), "https://www.tirvane.example"),
+            WebViewEvents.renderProcessGone(1, false));
     List<String> types = new ArrayList<>();
     for (Map<String, Object> event : events) {
       String type = (String) event.get("type");
@@ -31,7 +32,7 @@ public class WebViewEventsTest {
       assertEquals(type, keys, new ArrayList<>(event.keySet()));
       assertEquals(1, event.get("viewId"));
     }
-    assertEquals(9, new java.util.HashSet<>(types).size());
+    assertEquals(10, new java.util.HashSet<>(types).size());
     assertEquals(true, WebViewEvents.navigationRequest(1, 7, "u", false).get("isMainFrame"));
   }
 
