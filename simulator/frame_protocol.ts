@@ -1,4 +1,5 @@
 // Between the phone frame's page (system UI and control panel) and Node.
+import type { FaultAction, FaultState } from './fault_protocol';
 
 export const FRAME_BINDING = '__ovakFrame';
 export const FRAME_STATE_FUNCTION = '__ovakFrameState';
@@ -37,6 +38,8 @@ export interface FrameState {
     | { kind: 'time'; initial: string; is24Hour: boolean }
     | null;
   toast: string | null;
+  /** The control panel's faults and odd states. */
+  faults: FaultState;
   bootId: number;
   use24Hour: boolean;
   platform: {
@@ -66,4 +69,5 @@ export type FrameAction =
   | { kind: 'contact'; choice: 'pick' | 'cancel' }
   /** The user sets the date or time dialog's value (as the dialog shows it), or cancels: null. */
   | { kind: 'dateTime'; value: string | null }
-  | { kind: 'panel'; action: PanelAction };
+  | { kind: 'panel'; action: PanelAction }
+  | { kind: 'fault'; fault: FaultAction };
