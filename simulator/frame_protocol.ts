@@ -28,7 +28,8 @@ export interface FrameState {
   /** Recents card snapshot (a data URL), null when withheld or none taken. */
   recentsSnapshot: string | null;
   recentsSnapshotWithheld: boolean;
-  biometricPrompt: { reason: string } | null;
+  /** `misses`: fingers or faces the prompt did not recognise so far. */
+  biometricPrompt: { reason: string; misses: number } | null;
   permissionDialog: { permissions: string[] } | null;
   picker: { method: string } | null;
   contactPicker: boolean;

@@ -51,6 +51,7 @@ const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
   ambiguous: 'Ovak Messenger',
 };
 const TOAST_MS = 3000;
+const BIOMETRIC_MISSES_TO_LOCK_OUT = 5;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -105,6 +106,8 @@ export class SimulatedPhone {
   readonly faults: FaultControls;
   /** The phone's wall clock against the real time; the app's page reads it through `Date`. */
   private _clockOffsetMs = 0;
+  /** Non-matching tries on a biometric prompt, by the prompt's number. */
+  private _biometricMisses = { prompt: 0, count: 0 };
   /** The last sign-in link that came back from the browser, for the panel to send again. */
   private _lastAppLink: string | null = null;
 
@@ -246,11 +249,7 @@ export class SimulatedPhone {
         break;
       case 'biometric':
         if (local.biometrics.promptShowing) {
-          if (action.answer === 'pass') {
-            local.biometrics.succeed();
-          } else {
-            local.biometrics.fail();
-          }
+          this._answerBiometricPrompt(action.answer);
         }
         break;
       case 'permission':
@@ -583,6 +582,31 @@ export class SimulatedPhone {
       .catch(() => undefined);
   }
 
+  /**
+   * As Android's prompt: a finger or face it does not recognise keeps the prompt up, and the
+   * fifth in a row locks the sensor out.
+   */
+  private _answerBiometricPrompt(answer: 'pass' | 'fail' | 'cancel'): void {
+    const biometrics = this.local.biometrics;
+    const misses = this._biometricMissesNow() + 1;
+    if (answer === 'fail' && misses < BIOMETRIC_MISSES_TO_LOCK_OUT) {
+      this._biometricMisses = { prompt: biometrics.prompts.length, count: misses };
+      return;
+    }
+    if (answer === 'pass') {
+      biometrics.succeed();
+    } else if (answer === 'fail') {
+      biometrics.error('LockedOut', 'Too many attempts. Try again later.');
+    } else {
+      biometrics.fail();
+    }
+  }
+
+  private _biometricMissesNow(): number {
+    const { prompt, count } = this._biometricMisses;
+    return prompt === this.local.biometrics.prompts.length ? count : 0;
+  }
+
   private _answerDateTime(value: string | null): void {
     const picker = this.local.dateTimePicker;
     const dialog = picker.shown;
@@ -688,7 +712,8 @@ export class SimulatedPhone {
       taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
       recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
-      biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
+      biometricPrompt:
+        prompt === undefined ? null : { reason: prompt.reason, misses: this._biometricMissesNow() },
       permissionDialog: local.permissions.dialogShowing
         ? { permissions: local.permissions.requests[local.permissions.requests.length - 1] ?? [] }
         : null,

@@ -146,6 +146,9 @@ function render(current: FrameState): void {
 
   byId('biometric').style.display = current.biometricPrompt ? 'block' : 'none';
   byId('biometric-reason').textContent = current.biometricPrompt?.reason ?? '';
+  byId('biometric-miss').textContent = current.biometricPrompt?.misses
+    ? 'Not recognized. Try again.'
+    : '';
   byId('permission').style.display = current.permissionDialog ? 'block' : 'none';
   byId('permission-text').textContent = current.permissionDialog
     ? `Allow Ovak Messenger to use the ${current.permissionDialog.permissions.join(' and ')}?`
