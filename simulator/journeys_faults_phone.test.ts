@@ -1,3 +1,4 @@
+import { fixtureAccounts } from '../platform-server/fixtures';
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
 import {
   chooseFault,
@@ -30,6 +31,34 @@ test.each(['no sensor', 'not enrolled'])(
 
     await journey.sees('Sign in securely');
     expect(await journey.screen.getByText(BIOMETRIC_OPTION).count()).toBe(0);
+  },
+  JOURNEY_TIMEOUT_MS,
+);
+
+test(
+  'a finger the prompt does not know keeps it up; the fifth in a row locks out to the lock screen',
+  async () => {
+    journey = await Journey.start();
+    await journey.type('Username or email', fixtureAccounts.jonas.username);
+    await journey.type('Password', fixtureAccounts.jonas.password);
+    await journey.tap(BIOMETRIC_OPTION);
+    await journey.tap('Sign in securely');
+    const prompt = journey.frame.getByRole('dialog', { name: 'Biometric prompt' });
+    // Turning biometrics on may be confirmed with the prompt once.
+    if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
+      await journey.press('Pass');
+    }
+    await messengerReady(journey);
+    await journey.press('Restart app');
+    await prompt.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+
+    for (let miss = 1; miss < 5; miss++) {
+      await journey.press('Fail');
+      await prompt.getByText('Not recognized. Try again.').waitFor({ timeout: STEP_TIMEOUT_MS });
+    }
+    await journey.press('Fail');
+    await prompt.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+    await journey.sees('Sign in with fingerprint or face');
   },
   JOURNEY_TIMEOUT_MS,
 );

@@ -55,7 +55,10 @@ class Tour {
 
   /** A button of the app, by its accessible name. */
   async button(name: string | RegExp): Promise<void> {
-    await this.screen.getByRole('button', { name, exact: typeof name === 'string' }).first().click();
+    await this.screen
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .first()
+      .click();
   }
 
   /** A fault of the control panel's Faults section, by its drop-down and the text it shows. */
@@ -102,7 +105,11 @@ const messengerRoot = (t: Tour) => t.messenger.locator('[data-ovak-messenger]').
 /** Passes the biometric prompt when the app asks for it to turn biometric sign-in on. */
 async function passPromptIfShown(t: Tour): Promise<void> {
   const prompt = t.frame.getByRole('dialog', { name: 'Biometric prompt' });
-  if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
+  const shown = await prompt
+    .waitFor({ state: 'visible', timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
     await t.press('Pass');
   }
 }
@@ -281,12 +288,15 @@ const messengerSteps: Step[] = [
   },
   {
     name: 'expired-session',
-    title: 'The phone clock a day on: back in the app, the expired session ends at sign-in',
+    title: 'The phone clock moved a day on: back in the app, the expired session ends at sign-in',
     needsMessenger: true,
     run: async t => {
-      await t.press('Phone clock +1 day');
       await t.press('Open recent app');
-      await passPromptIfShown(t);
+      // Back within 30 seconds or not, the messenger first.
+      await messengerPassingPrompt(t);
+      await t.press('Phone clock +1 day');
+      await t.press('Home');
+      await t.press('Ovak Messenger');
       await t.sees('Sign in securely');
       await t.settle();
     },
@@ -486,7 +496,10 @@ async function chooseOpeningScreen(t: Tour, mode: 'Calendar' | 'Clock'): Promise
 async function saveNewDisguise(t: Tour, launcher: 'calendar' | 'clock'): Promise<void> {
   await t.button(/^Save changes$|^Enable$/);
   await t.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
-  await t.frame.locator('#phone-status').filter({ hasText: `launcher: ${launcher}` }).waitFor();
+  await t.frame
+    .locator('#phone-status')
+    .filter({ hasText: `launcher: ${launcher}` })
+    .waitFor();
   await t.press('Home');
 }
 

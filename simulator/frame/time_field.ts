@@ -13,6 +13,16 @@ function wheel(id: string, label: string, values: [string, string][]): HTMLSelec
   return field;
 }
 
+/** An hour of the 24-hour clock as the 12-hour wheels show it: 0 is 12 AM, 12 is 12 PM. */
+export function twelveHourOf(hour: number): { hour: number; period: 'am' | 'pm' } {
+  return { hour: hour % 12 === 0 ? 12 : hour % 12, period: hour >= 12 ? 'pm' : 'am' };
+}
+
+/** What the 12-hour wheels show, as an hour of the 24-hour clock. */
+export function hourOfTwelve(hour: number, period: 'am' | 'pm'): number {
+  return (hour % 12) + (period === 'pm' ? 12 : 0);
+}
+
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -33,12 +43,13 @@ export function showTimeField(container: HTMLElement, initial: string, is24Hour:
   if (is24Hour) {
     hourWheel.value = String(hour);
   } else {
-    hourWheel.value = String(hour % 12 === 0 ? 12 : hour % 12);
+    const shown = twelveHourOf(hour);
+    hourWheel.value = String(shown.hour);
     const period = wheel('date-time-period', 'AM or PM', [
       ['am', 'AM'],
       ['pm', 'PM'],
     ]);
-    period.value = hour >= 12 ? 'pm' : 'am';
+    period.value = shown.period;
     parts.push(period);
   }
   container.replaceChildren(...parts);
@@ -50,8 +61,8 @@ export function timeFieldValue(container: HTMLElement): string {
     (container.querySelector(`#${id}`) as HTMLSelectElement | null)?.value ?? '';
   let hour = Number(read('date-time-hour'));
   const period = read('date-time-period');
-  if (period !== '') {
-    hour = (hour % 12) + (period === 'pm' ? 12 : 0);
+  if (period === 'am' || period === 'pm') {
+    hour = hourOfTwelve(hour, period);
   }
   return `${pad(hour)}:${pad(Number(read('date-time-minute')))}`;
 }
