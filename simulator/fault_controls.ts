@@ -162,8 +162,12 @@ export class FaultControls {
         ? handOver.handle.hits > 0
         : handOver.fault === 'ageCheck' &&
           accountIds().some(id => this._phone.server.web.hasAgeConsent(id));
+    if (used) {
+      // Spent: the other accounts do not meet it later either.
+      this._disarmHandOver();
+    }
     return {
-      nextHandOver: used ? 'none' : handOver.fault,
+      nextHandOver: this._handOver.fault,
       failVerification: this._failVerification,
       biometrics: this._biometrics,
       camera: this._permissions.camera,
