@@ -450,7 +450,9 @@ const disguiseSteps: Step[] = [
       await messengerPassingPrompt(t);
       await chooseOpeningScreen(t, 'Clock');
       await t.button('Choose time');
-      await t.frame.getByRole('dialog', { name: 'Date and time dialog' }).waitFor();
+      const dialog = t.frame.getByRole('dialog', { name: 'Date and time dialog' });
+      // An afternoon hour shows that the wheel runs to 23, with no AM / PM.
+      await dialog.getByLabel('Hour').selectOption({ label: '17' });
       await t.settle();
     },
   },
