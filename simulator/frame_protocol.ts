@@ -1,4 +1,5 @@
 // Between the phone frame's page (system UI and control panel) and Node.
+import type { FaultAction, FaultState } from './fault_protocol';
 
 export const FRAME_BINDING = '__ovakFrame';
 export const FRAME_STATE_FUNCTION = '__ovakFrameState';
@@ -38,7 +39,8 @@ export interface FrameState {
   /** Recents card snapshot (a data URL), null when withheld or none taken. */
   recentsSnapshot: string | null;
   recentsSnapshotWithheld: boolean;
-  biometricPrompt: { reason: string } | null;
+  /** `misses`: fingers or faces the prompt did not recognise so far. */
+  biometricPrompt: { reason: string; misses: number } | null;
   permissionDialog: { permissions: string[] } | null;
   picker: { method: string } | null;
   contactPicker: boolean;
@@ -48,6 +50,8 @@ export interface FrameState {
     | { kind: 'time'; initial: string; is24Hour: boolean }
     | null;
   toast: string | null;
+  /** The control panel's faults and odd states. */
+  faults: FaultState;
   bootId: number;
   use24Hour: boolean;
   platform: {
@@ -80,4 +84,5 @@ export type FrameAction =
   | { kind: 'contact'; choice: 'pick' | 'cancel' }
   /** The user sets the date or time dialog's value (as the dialog shows it), or cancels: null. */
   | { kind: 'dateTime'; value: string | null }
-  | { kind: 'panel'; action: PanelAction };
+  | { kind: 'panel'; action: PanelAction }
+  | { kind: 'fault'; fault: FaultAction };

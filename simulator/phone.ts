@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type { HostLauncherEntry } from '../host/android_host';
 import type { DateTimePickerDialog } from '../host/local_date_time_picker';
+import { EncryptedFileStorage } from '../host/encrypted_file_storage';
+import { FaultyStorage } from '../host/faulty_storage';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { fixtureAccounts } from '../platform-server/fixtures';
 import {
@@ -18,6 +20,8 @@ import {
 import type { SimulatorBrowser } from './browser';
 import type { SimulatedPlatform } from './control_panel';
 import { ExternalBrowser } from './external_browser';
+import { FaultControls } from './fault_controls';
+import { LATE_LINK_MINUTES } from './fault_protocol';
 import {
   FRAME_BINDING,
   FRAME_STATE_FUNCTION,
@@ -27,6 +31,7 @@ import {
 } from './frame_protocol';
 import { nativeModules, type NativeContext, type NativeModuleContract } from './native';
 import { NativeProcess, answerOf, describeModule } from './native_side';
+import { CLOCK_OFFSET_GLOBAL, CLOCK_QUERY_KEY, phoneClockScript } from './phone_clock';
 import { IframeWebViews } from './web_view/iframe_web_views';
 
 // One pixel of grey: what the camera "captures" and the gallery offers.
@@ -65,6 +70,7 @@ const LAUNCHER_LABELS: Readonly<Record<HostLauncherEntry, string>> = {
   ambiguous: 'Ovak Messenger',
 };
 const TOAST_MS = 3000;
+const BIOMETRIC_MISSES_TO_LOCK_OUT = 5;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -125,6 +131,13 @@ export class SimulatedPhone {
   private _postCount = 0;
   /** The run of a process started for a push alone, while it lasts. */
   private _headless: Promise<void> | null = null;
+  readonly faults: FaultControls;
+  /** The phone's wall clock against the real time; the app's page reads it through `Date`. */
+  private _clockOffsetMs = 0;
+  /** Non-matching tries on a biometric prompt, by the prompt's number. */
+  private _biometricMisses = { prompt: 0, count: 0 };
+  /** The last sign-in link that came back from the browser, for the panel to send again. */
+  private _lastAppLink: string | null = null;
 
   private constructor(
     private readonly _options: PhoneOptions,
@@ -132,7 +145,15 @@ export class SimulatedPhone {
   ) {
     const { server } = _options.platform;
     mkdirSync(_options.stateDirectory, { recursive: true });
-    this.local = createLocalPlatform({ directory: _options.stateDirectory, fetch: server.fetch });
+    const storage = new FaultyStorage(
+      new EncryptedFileStorage({ directory: path.join(_options.stateDirectory, 'secure_storage') }),
+    );
+    this.local = createLocalPlatform({
+      directory: _options.stateDirectory,
+      fetch: server.fetch,
+      storage,
+    });
+    this.faults = this._faultControls(storage);
     this.local.shade.isAppRunning = () => this._process !== null;
     this.local.push.wakeApp = handle => this._runHeadless(handle);
     this._setUpNotificationPermission(_options);
@@ -171,6 +192,7 @@ export class SimulatedPhone {
         origin: options.origin,
       },
     );
+    await context.addInitScript({ content: phoneClockScript('/app.html') });
     await context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
       phone._onBridge(source.frame, call),
     );
@@ -284,11 +306,7 @@ export class SimulatedPhone {
         break;
       case 'biometric':
         if (local.biometrics.promptShowing) {
-          if (action.answer === 'pass') {
-            local.biometrics.succeed();
-          } else {
-            local.biometrics.fail();
-          }
+          this._answerBiometricPrompt(action.answer);
         }
         break;
       case 'permission':
@@ -326,6 +344,9 @@ export class SimulatedPhone {
         break;
       case 'panel':
         this._options.platform.act(action.action);
+        break;
+      case 'fault':
+        await this.faults.apply(action.fault);
         break;
     }
     await this._syncAppState();
@@ -414,7 +435,9 @@ export class SimulatedPhone {
     this.local.push.appState = 'foreground';
     const frame = await this._screenFrame();
     this._appFrame = frame;
-    await frame.goto(`${this._options.origin}/app.html?run=${this._runs}`);
+    await frame.goto(
+      `${this._options.origin}/app.html?run=${this._runs}&${CLOCK_QUERY_KEY}=${this._clockOffsetMs}`,
+    );
     await this._syncAppState();
   }
 
@@ -642,6 +665,13 @@ export class SimulatedPhone {
   /** A link for the app came back from the browser: Android brings the app up with it. */
   private async _onAppLink(link: string): Promise<void> {
     await this.framePage.bringToFront().catch(() => undefined);
+    this._lastAppLink = link;
+    if (this.faults.signInLinkMode === 'late') {
+      // The link took its time: the phone's clock shows it arriving that much later.
+      this.faults.signInLinkTaken();
+      this._setClockOffset(this._clockOffsetMs + LATE_LINK_MINUTES * 60_000);
+      this.toast(`The sign-in link arrived ${LATE_LINK_MINUTES} minutes late`);
+    }
     if (this._process === null) {
       this._initialUrl = link;
       await this._startApp();
@@ -678,6 +708,31 @@ export class SimulatedPhone {
     this._deliver({ kind: 'appState', state: 'background' })
       .then(() => this._deliver({ kind: 'appState', state: 'active' }))
       .catch(() => undefined);
+  }
+
+  /**
+   * As Android's prompt: a finger or face it does not recognise keeps the prompt up, and the
+   * fifth in a row locks the sensor out.
+   */
+  private _answerBiometricPrompt(answer: 'pass' | 'fail' | 'cancel'): void {
+    const biometrics = this.local.biometrics;
+    const misses = this._biometricMissesNow() + 1;
+    if (answer === 'fail' && misses < BIOMETRIC_MISSES_TO_LOCK_OUT) {
+      this._biometricMisses = { prompt: biometrics.prompts.length, count: misses };
+      return;
+    }
+    if (answer === 'pass') {
+      biometrics.succeed();
+    } else if (answer === 'fail') {
+      biometrics.error('LockedOut', 'Too many attempts. Try again later.');
+    } else {
+      biometrics.fail();
+    }
+  }
+
+  private _biometricMissesNow(): number {
+    const { prompt, count } = this._biometricMisses;
+    return prompt === this.local.biometrics.prompts.length ? count : 0;
   }
 
   private _answerDateTime(value: string | null): void {
@@ -719,6 +774,45 @@ export class SimulatedPhone {
     }
   }
 
+  // --- the control panel's faults -------------------------------------------------------------
+
+  private _faultControls(storage: FaultyStorage): FaultControls {
+    return new FaultControls({
+      local: this.local,
+      server: this._options.platform.server,
+      storage,
+      recreateApp: async () => {
+        // Android brings the activity back in a new process once the camera closes.
+        await this._stopApp();
+        this._show('app');
+        await this._startApp();
+      },
+      replaySignInLink: async () => {
+        if (this._lastAppLink === null) {
+          return false;
+        }
+        await this._onAppLink(this._lastAppLink);
+        return true;
+      },
+      canReplaySignInLink: () => this._lastAppLink !== null,
+      clockOffsetMs: () => this._clockOffsetMs,
+      setClockOffset: ms => this._setClockOffset(ms),
+      toast: text => this.toast(text),
+    });
+  }
+
+  private _setClockOffset(ms: number): void {
+    this._clockOffsetMs = ms;
+    this._appFrame
+      ?.evaluate(
+        ([name, value]) => {
+          (window as unknown as Record<string, number>)[name] = value;
+        },
+        [CLOCK_OFFSET_GLOBAL, ms] as const,
+      )
+      .catch(() => undefined);
+  }
+
   // --- the frame ---------------------------------------------------------------------------
 
   /** What the frame draws now. */
@@ -750,7 +844,8 @@ export class SimulatedPhone {
       taskTitle: local.host.taskCard.title ?? LAUNCHER_LABELS[local.host.launcherEntry],
       recentsSnapshot: this._snapshot,
       recentsSnapshotWithheld: local.host.taskCard.snapshotWithheld,
-      biometricPrompt: prompt === undefined ? null : { reason: prompt.reason },
+      biometricPrompt:
+        prompt === undefined ? null : { reason: prompt.reason, misses: this._biometricMissesNow() },
       permissionDialog: local.push.permissionDialogShowing
         ? { permissions: ['notifications'] }
         : local.permissions.dialogShowing
@@ -759,6 +854,7 @@ export class SimulatedPhone {
       picker: local.picker.open === null ? null : { method: local.picker.open.method },
       contactPicker: local.host.contactPickerOpen,
       dateTimeDialog: dateTimeDialogOf(local.dateTimePicker.shown),
+      faults: this.faults.state(),
       toast: this._toast,
       bootId: local.host.bootId,
       use24Hour: local.host.use24HourFormat,

@@ -6,6 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { fixtureAccounts } from '../platform-server/fixtures';
 import { MESSENGER_VIEW_READY } from './messenger_view';
 import { startSimulator, type Simulator } from './session';
@@ -52,6 +53,44 @@ class Tour {
     await this.screen.getByLabel(label, { exact: true }).first().fill(text);
   }
 
+  /** A button of the app, by its accessible name. */
+  async button(name: string | RegExp): Promise<void> {
+    await this.screen
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .first()
+      .click();
+  }
+
+  /** A fault of the control panel's Faults section, by its drop-down and the text it shows. */
+  async fault(id: string, option: string): Promise<void> {
+    await this.frame.locator(`#${id}`).selectOption({ label: option });
+  }
+
+  /** Presses a control of the messenger page from the keyboard (see the journeys). */
+  async activate(control: Locator): Promise<void> {
+    await control.press('Enter');
+  }
+
+  /** The phone's date dialog answered with `day`. */
+  async pickDate(day: Date): Promise<void> {
+    const dialog = this.frame.getByRole('dialog', { name: 'Date and time dialog' });
+    const pad = (n: number) => String(n).padStart(2, '0');
+    await dialog
+      .getByLabel('Value')
+      .fill(`${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+  }
+
+  /** The phone's time dialog answered with `hh:mm`, then the app's seconds dialog. */
+  async pickTime(hour: string, minute: string): Promise<void> {
+    const dialog = this.frame.getByRole('dialog', { name: 'Date and time dialog' });
+    await dialog.getByLabel('Hour').selectOption({ label: hour });
+    await dialog.getByLabel('Minute').selectOption({ label: minute });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await this.sees('Seconds');
+    await this.button('Done');
+  }
+
   async settle(ms = 600): Promise<void> {
     await new Promise(resolve => setTimeout(resolve, ms));
   }
@@ -60,7 +99,53 @@ class Tour {
 const { jonas, mara } = fixtureAccounts;
 const TOUR_CODE = '246813';
 
-const steps: Step[] = [
+const OFFER_TITLE = 'Know when someone messages you';
+const messengerRoot = (t: Tour) => t.messenger.locator('[data-ovak-messenger]').waitFor();
+
+/** Passes the biometric prompt when the app asks for it to turn biometric sign-in on. */
+async function passPromptIfShown(t: Tour): Promise<void> {
+  const prompt = t.frame.getByRole('dialog', { name: 'Biometric prompt' });
+  const shown = await prompt
+    .waitFor({ state: 'visible', timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
+    await t.press('Pass');
+  }
+}
+
+/**
+ * Waits for the messenger, passing the biometric prompt if the app asks for it on the way: it
+ * does after 30 seconds away, and the disguise's code check before it takes its time.
+ */
+async function messengerPassingPrompt(t: Tour): Promise<void> {
+  const prompt = t.frame.getByRole('dialog', { name: 'Biometric prompt' });
+  const root = t.messenger.locator('[data-ovak-messenger]');
+  for (let waited = 0; waited < STEP_TIMEOUT_MS; waited += 250) {
+    if (await root.isVisible().catch(() => false)) {
+      return;
+    }
+    if (await prompt.isVisible()) {
+      await t.press('Pass');
+    }
+    await t.settle(250);
+  }
+  await root.waitFor();
+}
+
+async function signInWithPassword(t: Tour, biometric: boolean): Promise<void> {
+  await t.type('Username or email', jonas.username);
+  await t.type('Password', jonas.password);
+  if (biometric) {
+    await t.tap('Enable fingerprint or face sign-in');
+  }
+  await t.tap('Sign in securely');
+  await passPromptIfShown(t);
+}
+
+// The walk in chapters; a later chapter starts where the one before it left the phone.
+
+const signInSteps: Step[] = [
   {
     name: 'sign-in',
     title: 'Sign-in screen',
@@ -88,32 +173,48 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'signed-in',
-    title: 'Signed in with biometric sign-in on: the messenger opens',
+    name: 'age-consent',
+    title: 'Signed in with biometric sign-in on; the platform asks for the age check first',
+    needsMessenger: true,
     run: async t => {
       await t.frame.getByLabel('Platform offline').uncheck();
+      await t.fault('fault-hand-over', 'asks for the age check');
       await t.tap('Enable fingerprint or face sign-in');
       await t.tap('Sign in securely');
-      // Turning biometrics on may be confirmed with the prompt once.
-      const prompt = t.frame.getByRole('dialog', { name: 'Biometric prompt' });
-      if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
-        await t.press('Pass');
-      }
-      if (MESSENGER_VIEW_READY) {
-        await t.messenger.locator('[data-ovak-messenger]').waitFor();
-      } else {
-        await t.sees('Opening your private conversations…');
-      }
+      await passPromptIfShown(t);
+      await t.messenger
+        .getByRole('heading', { name: 'Confirm your age to open Messenger' })
+        .waitFor();
+      await t.settle();
+    },
+  },
+  {
+    name: 'notification-offer',
+    title: 'Age confirmed: the messenger opens and offers private notifications',
+    needsMessenger: true,
+    run: async t => {
+      await t.messenger.getByLabel('I am 18 years of age or older.').press('Space');
+      await t.messenger.getByRole('checkbox').nth(1).press('Space');
+      await t.activate(t.messenger.getByRole('button', { name: 'Continue to Messenger' }));
+      await messengerRoot(t);
+      await t.sees(OFFER_TITLE);
+      await t.settle();
     },
   },
   {
     name: 'messenger',
-    title: 'Messenger ready',
+    title: 'Notifications turned on: the messenger ready',
     needsMessenger: true,
     run: async t => {
-      await t.messenger.locator('[data-ovak-messenger]').waitFor();
+      await t.button('Turn on');
+      await t.screen.getByText(OFFER_TITLE).waitFor({ state: 'hidden' });
+      await messengerRoot(t);
+      await t.settle();
     },
   },
+];
+
+const messengerSteps: Step[] = [
   {
     name: 'conversation',
     title: 'A conversation',
@@ -133,9 +234,27 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'home',
-    title: 'Home screen',
+    name: 'error-panel',
+    title: 'After a restart the hand-over answers 503: the error panel',
+    needsMessenger: true,
     run: async t => {
+      await t.press('Back');
+      await t.fault('fault-hand-over', 'answers 503');
+      await t.press('Restart app');
+      await t.frame.getByRole('dialog', { name: 'Biometric prompt' }).waitFor();
+      await t.press('Pass');
+      await t.sees('The secure Messenger connection could not be established. Please try again.');
+      await t.settle();
+    },
+  },
+  {
+    name: 'home',
+    title: '“Try again” opened the messenger; then the home screen',
+    run: async t => {
+      if (MESSENGER_VIEW_READY) {
+        await t.button(/Try again/);
+        await messengerRoot(t);
+      }
       await t.press('Home');
       await t.settle();
     },
@@ -167,11 +286,43 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'biometric-prompt',
-    title: 'After a restart: the phone’s biometric prompt',
+    name: 'expired-session',
+    title: 'The phone clock moved a day on: back in the app, the expired session ends at sign-in',
+    needsMessenger: true,
     run: async t => {
+      await t.press('Open recent app');
+      // Back within 30 seconds or not, the messenger first.
+      await messengerPassingPrompt(t);
+      await t.press('Phone clock +1 day');
+      await t.press('Home');
+      await t.press('Ovak Messenger');
+      await t.sees('Sign in securely');
+      await t.settle();
+    },
+  },
+];
+
+const lockSteps: Step[] = [
+  {
+    name: 'biometric-prompt',
+    title: 'Signed in again, then a restart: the phone’s biometric prompt',
+    run: async t => {
+      await t.press('Phone clock reset');
+      await signInWithPassword(t, true);
+      if (MESSENGER_VIEW_READY) {
+        await messengerRoot(t);
+      }
       await t.press('Restart app');
       await t.frame.getByRole('dialog', { name: 'Biometric prompt' }).waitFor();
+      await t.settle();
+    },
+  },
+  {
+    name: 'biometric-failure',
+    title: 'A finger the prompt does not recognise: it stays up and says so',
+    run: async t => {
+      await t.press('Fail');
+      await t.frame.getByText('Not recognized. Try again.').waitFor();
       await t.settle();
     },
   },
@@ -192,6 +343,9 @@ const steps: Step[] = [
       await t.settle();
     },
   },
+];
+
+const disguiseSteps: Step[] = [
   {
     name: 'disguise-settings',
     title: 'The disguise settings, from the page’s app settings',
@@ -200,12 +354,8 @@ const steps: Step[] = [
       await t.press('Unlock');
       await t.tap('Sign in with fingerprint or face');
       await t.press('Pass');
-      await t.messenger.locator('[data-ovak-messenger]').waitFor();
-      const menu = t.messenger.getByRole('dialog', { name: 'Menu' });
-      if (!(await menu.isVisible())) {
-        await t.messenger.getByRole('button', { name: 'Open app menu' }).press('Enter');
-      }
-      await menu.getByRole('button', { name: 'App appearance', exact: true }).press('Enter');
+      await messengerRoot(t);
+      await openAppSetting(t, 'App appearance');
       await t.type('Calculator code', TOUR_CODE);
       await t.type('Confirm code', TOUR_CODE);
       await t.settle();
@@ -244,7 +394,127 @@ const steps: Step[] = [
       await t.settle();
     },
   },
+  {
+    name: 'recovery-dialog',
+    title: 'Holding “AC” on the calculator: the recovery dialog',
+    needsMessenger: true,
+    run: async t => {
+      await t.press('Open recent app');
+      await t.screen.getByRole('button', { name: 'AC', exact: true }).click({ delay: 1200 });
+      await t.sees(/^Enter the account password/);
+      await t.settle();
+    },
+  },
+  {
+    name: 'date-dialog',
+    title: 'Switching the disguise to the calendar: the phone’s date dialog',
+    needsMessenger: true,
+    run: async t => {
+      await t.button('Cancel');
+      for (const key of ['AC', ...TOUR_CODE, '=']) {
+        await t.screen.getByRole('button', { name: key, exact: true }).click();
+      }
+      await messengerPassingPrompt(t);
+      await chooseOpeningScreen(t, 'Calendar');
+      await t.button('Choose date');
+      await t.frame.getByRole('dialog', { name: 'Date and time dialog' }).waitFor();
+      await t.settle();
+    },
+  },
+  {
+    name: 'calendar-cover',
+    title: 'The calendar cover, with an event listed',
+    needsMessenger: true,
+    run: async t => {
+      await t.pickDate(SECRET_DAY);
+      await t.button('Confirm date');
+      await t.pickDate(SECRET_DAY);
+      await saveNewDisguise(t, 'calendar');
+      await t.press('Calendar');
+      await t.button('Add event');
+      await t.sees('New event');
+      await t.type('Title', 'Dentist');
+      await t.button('Save');
+      await t.sees('Dentist');
+      await t.settle();
+    },
+  },
+  {
+    name: 'time-dialog',
+    title: 'Switching the disguise to the clock: the phone’s 24-hour time dialog',
+    needsMessenger: true,
+    run: async t => {
+      await t.button(dayLabel(SECRET_DAY));
+      await t.button('Set');
+      await messengerPassingPrompt(t);
+      await chooseOpeningScreen(t, 'Clock');
+      await t.button('Choose time');
+      const dialog = t.frame.getByRole('dialog', { name: 'Date and time dialog' });
+      // An afternoon hour shows that the wheel runs to 23, with no AM / PM.
+      await dialog.getByLabel('Hour').selectOption({ label: '17' });
+      await t.settle();
+    },
+  },
+  {
+    name: 'clock-cover',
+    title: 'The clock cover, with an alarm set',
+    needsMessenger: true,
+    run: async t => {
+      await t.pickTime('17', '45');
+      await t.button('Confirm time');
+      await t.pickTime('17', '45');
+      await saveNewDisguise(t, 'clock');
+      await t.press('Clock');
+      await t.button('Alarms');
+      await t.button('Add alarm');
+      await t.pickTime('07', '30');
+      await t.sees(/^Alarm set for/);
+      await t.settle();
+    },
+  },
 ];
+
+// The calendar's secret entry, a past day: yesterday. The cover opens on this month, so on the
+// 1st of a month the step cannot tap that day and stops.
+const SECRET_DAY = new Date(Date.now() - 24 * 60 * 60 * 1000);
+
+const dayLabel = (day: Date) =>
+  new Intl.DateTimeFormat('en-US', {
+    weekday: 'long',
+    month: 'long',
+    day: 'numeric',
+    year: 'numeric',
+  }).format(day);
+
+/** The disguise settings with another opening screen chosen. */
+async function chooseOpeningScreen(t: Tour, mode: 'Calendar' | 'Clock'): Promise<void> {
+  await openAppSetting(t, 'App appearance');
+  await t.screen.getByRole('combobox', { name: 'Opening screen' }).click();
+  await t.screen.getByRole('menuitem', { name: mode }).click();
+}
+
+/** Saves a new disguise mode (it comes with a new recovery code) and goes home. */
+async function saveNewDisguise(t: Tour, launcher: 'calendar' | 'clock'): Promise<void> {
+  await t.button(/^Save changes$|^Enable$/);
+  await t.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
+  await t.frame
+    .locator('#phone-status')
+    .filter({ hasText: `launcher: ${launcher}` })
+    .waitFor();
+  await t.press('Home');
+}
+
+/** The page menu's "App settings" entry `name`, which opens the app's own dialog. */
+async function openAppSetting(t: Tour, name: string): Promise<void> {
+  const menu = t.messenger.getByRole('dialog', { name: 'Menu' });
+  if (!(await menu.isVisible())) {
+    await t.activate(t.messenger.getByRole('button', { name: 'Open app menu' }));
+  }
+  await t.activate(menu.getByRole('button', { name, exact: true }));
+}
+
+/** Easy to extend: a chapter is a list of steps, and the tour walks them in this order. */
+const steps: Step[] = [...signInSteps, ...messengerSteps, ...lockSteps, ...disguiseSteps];
 
 function indexHtml(shots: { file: string; title: string }[], skipped: string[]): string {
   const figures = shots
@@ -273,6 +543,8 @@ async function main(): Promise<void> {
   const state = path.join(tmpdir(), `ovak-tour-${process.pid}`);
   const simulator = await startSimulator({ headless: true, fresh: true, stateDirectory: state });
   simulator.phone.framePage.setDefaultTimeout(STEP_TIMEOUT_MS);
+  // A fresh install on Android 13 or later: notifications not asked for yet, so the app offers them.
+  simulator.phone.local.push.authorizationStatus = 'notDetermined';
   const tour = new Tour(simulator);
   const shots: { file: string; title: string }[] = [];
   const skipped: string[] = [];
@@ -291,6 +563,10 @@ async function main(): Promise<void> {
     }
   } catch (error) {
     failure = error;
+    // What the phone showed when the step gave up.
+    await simulator.phone.framePage
+      .screenshot({ path: path.join(out, 'failed.png') })
+      .catch(() => undefined);
   } finally {
     writeFileSync(path.join(out, 'index.html'), indexHtml(shots, skipped));
     await simulator.close();

@@ -7,6 +7,8 @@ import {
   type MessageNoticeVariant,
   type PanelAction,
 } from '../frame_protocol';
+import { renderFaultPanel, wireFaultPanel } from './fault_panel';
+import { showTimeField, timeFieldValue } from './time_field';
 
 const page = window as unknown as Record<string, unknown>;
 let state: FrameState | null = null;
@@ -237,6 +239,9 @@ function render(current: FrameState): void {
 
   byId('biometric').style.display = current.biometricPrompt ? 'block' : 'none';
   byId('biometric-reason').textContent = current.biometricPrompt?.reason ?? '';
+  byId('biometric-miss').textContent = current.biometricPrompt?.misses
+    ? 'Not recognized. Try again.'
+    : '';
   byId('permission').style.display = current.permissionDialog ? 'block' : 'none';
   // Android names the app by its application label here too, whatever the launcher shows.
   const asked = current.permissionDialog?.permissions ?? [];
@@ -276,6 +281,7 @@ function render(current: FrameState): void {
     registered.length > 0
       ? `Pushes reach this phone for: ${registered.join(', ')}`
       : 'No account has registered this phone for pushes yet.';
+  renderFaultPanel(current.faults);
   tick();
 }
 
@@ -323,10 +329,24 @@ function renderDateTimeDialog(dialog: FrameState['dateTimeDialog']): void {
   input.min = dialog.kind === 'date' ? dialog.first : '';
   input.max = dialog.kind === 'date' ? dialog.last : '';
   input.value = dialog.initial;
+  // Time dialogs draw their own wheels, 24-hour or not as the app asked.
+  const wheels = byId('date-time-clock');
+  input.style.display = dialog.kind === 'date' ? '' : 'none';
+  wheels.style.display = dialog.kind === 'time' ? '' : 'none';
+  if (dialog.kind === 'time') {
+    showTimeField(wheels, dialog.initial, dialog.is24Hour);
+  }
+}
+
+function dateTimeValue(): string {
+  return state?.dateTimeDialog?.kind === 'time'
+    ? timeFieldValue(byId('date-time-clock'))
+    : byId<HTMLInputElement>('date-time-input').value;
 }
 
 function tick(): void {
-  const now = new Date();
+  // The phone's own clock, which the panel can move.
+  const now = new Date(Date.now() + (state?.faults.clockOffsetMinutes ?? 0) * 60_000);
   const text = clockText(now, state?.use24Hour ?? true);
   byId('status-time').textContent = text;
   byId('wallpaper-clock').textContent = text;
@@ -385,9 +405,10 @@ function wire(): void {
   answers('#date-time [data-date-time]', b =>
     act({
       kind: 'dateTime',
-      value: b.dataset.dateTime === 'ok' ? byId<HTMLInputElement>('date-time-input').value : null,
+      value: b.dataset.dateTime === 'ok' ? dateTimeValue() : null,
     }),
   );
+  wireFaultPanel(byId('panel'), fault => act({ kind: 'fault', fault }));
   setInterval(tick, 1000);
   tick();
 }
