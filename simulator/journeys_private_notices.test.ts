@@ -252,7 +252,12 @@ async function pickTwice(on: Journey, mode: 'calendar' | 'clock'): Promise<void>
       .getByRole('button', { name: `${verb} ${mode === 'calendar' ? 'date' : 'time'}` })
       .click();
     await dialog.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-    await on.frame.locator('#date-time-input').fill(mode === 'calendar' ? '2001-02-03' : '07:30');
+    if (mode === 'calendar') {
+      await on.frame.locator('#date-time-input').fill('2001-02-03');
+    } else {
+      await dialog.getByLabel('Hour').selectOption({ label: '07' });
+      await dialog.getByLabel('Minute').selectOption({ label: '30' });
+    }
     await dialog.getByRole('button', { name: 'OK' }).click();
     if (mode === 'clock') {
       await on.screen.getByRole('combobox', { name: 'Second' }).click();
