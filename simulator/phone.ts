@@ -27,6 +27,7 @@ import {
 } from './frame_protocol';
 import { nativeModules, type NativeContext, type NativeModuleContract } from './native';
 import { NativeProcess, answerOf, describeModule } from './native_side';
+import { phoneFetch } from './phone_fetch';
 import { IframeWebViews } from './web_view/iframe_web_views';
 
 // One pixel of grey: what the camera "captures" and the gallery offers.
@@ -483,20 +484,8 @@ export class SimulatedPhone {
     }
   }
 
-  private async _fetch(call: Extract<BridgeCall, { kind: 'fetch' }>): Promise<FetchAnswer> {
-    const response = await this._options.platform.server.fetch(call.url, {
-      method: call.method,
-      headers: call.headers,
-      body: call.body === null ? undefined : Buffer.from(call.body, 'base64'),
-    });
-    const body = Buffer.from(await response.arrayBuffer());
-    return {
-      status: response.status,
-      statusText: response.statusText,
-      headers: [...response.headers.entries()],
-      url: response.url || call.url,
-      body: body.toString('base64'),
-    };
+  private _fetch(call: Extract<BridgeCall, { kind: 'fetch' }>): Promise<FetchAnswer> {
+    return phoneFetch(this._options.platform.server.fetch, call);
   }
 
   /** An ACTION_VIEW intent: web addresses open the browser, others an app that takes them. */

@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const ts = require('typescript');
+const { httpClientProblems, taskAffinityProblems } = require('./security_settings');
 
 const root = path.resolve(__dirname, '..', '..');
 const adapters = path.join(root, 'src/platform/android');
@@ -419,6 +420,15 @@ for (const authority of javaAuthorities) {
     problem(`AndroidManifest.xml: no provider with the authority <application id>${authority}`);
   }
 }
+
+// 7. Redirects are never followed by the app's HTTP client; the activity keeps a task of its own.
+httpClientProblems(
+  fs.readFileSync(
+    path.join(root, 'android/app/src/main/java/com/lirvex/messenger/MainApplication.java'),
+    'utf8',
+  ),
+).forEach(problem);
+taskAffinityProblems(manifest).forEach(problem);
 
 if (problems.length > 0) {
   process.stderr.write(
