@@ -14,7 +14,6 @@ export async function phoneFetch(
     headers: call.headers,
     body: call.body === null ? undefined : Buffer.from(call.body, 'base64'),
     redirect: 'manual',
-
   });
   const body = Buffer.from(await response.arrayBuffer());
   return {
