@@ -28,6 +28,10 @@ interface SeenRequest {
 
 const seen: SeenRequest[] = [];
 
+// A document of the page's own making whose script would announce itself.
+const OWN_DOCUMENT = "<scr' + 'ipt>window.ran = true; document.title = \\'ran\\';</scr' + 'ipt>";
+const MAKE_BLOB = `URL.createObjectURL(new Blob(['${OWN_DOCUMENT}'], { type: 'text/html' }))`;
+
 function html(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 }
@@ -73,6 +77,7 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
       ),
     },
     '/popup': { body: html('<p>popup</p>') },
+    '/framed-blob': { body: html(`<iframe src="${ELSEWHERE}/frame-end"></iframe>`) },
     '/sized': {
       body: '<!doctype html><meta name="viewport" content="width=device-width"><p>sized</p>',
     },
@@ -298,6 +303,44 @@ describe('navigation decisions', () => {
       expect(await eventually(() => controller.page.context().pages().length, 1)).toBe(1);
     },
   );
+
+  test.each([
+    {
+      name: 'the page itself goes to a blob',
+      scheme: 'blob:',
+      go: async () => {
+        await open(`${SITE}/redirect/c`);
+        // Out of the evaluation, which the navigation would otherwise cut short.
+        await controller.page.evaluate(`setTimeout(() => { location.href = ${MAKE_BLOB}; })`);
+      },
+    },
+    {
+      name: 'a cross-origin frame with the user activation sends the page to a blob',
+      scheme: 'blob:',
+      go: async () => {
+        await open(`${SITE}/framed-blob`);
+        const frame = controller.page.frames().find(f => f.url() === `${ELSEWHERE}/frame-end`);
+        // Playwright's evaluate carries the user's activation, as the key press would.
+        await frame!.evaluate(`setTimeout(() => { top.location = ${MAKE_BLOB}; })`);
+      },
+    },
+    {
+      name: 'the app loads a data: address',
+      scheme: 'data:',
+      go: () =>
+        controller.loadRequest(
+          new URL(`data:text/html,${encodeURIComponent('<script>window.ran = true</script>')}`),
+        ),
+    },
+  ])('$name: asked at commit, and its script never runs', async ({ scheme, go }) => {
+    recorder.decide = url => (url.startsWith(scheme) ? 'prevent' : 'navigate');
+    await go();
+    await recorder.until(() => recorder.started.some(url => url.startsWith(scheme)));
+    await controller.page.waitForFunction('document.readyState === "complete"');
+
+    expect(recorder.asked.filter(url => url.startsWith(scheme))).toHaveLength(1);
+    expect(await controller.page.evaluate('window.ran === true')).toBe(false);
+  });
 
   test('extra headers go on the first request only', async () => {
     const headers = { Authorization: 'Bearer secret-token', 'X-Ovak-Client': 'android' };
