@@ -655,6 +655,27 @@ describe('camera and microphone for the page', () => {
     expect(phone.permissions.requests).toEqual([]);
   });
 
+  test('the disguise covering the messenger stops the capture it was given', async () => {
+    const phone = newPhone();
+    phone.permissions.userAnswers = { camera: 'granted', microphone: 'granted' };
+    const calculator = await unlockedDisguise();
+    const screen = await readyScreen(phone, calculator);
+    await screen.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then(stream => {
+        window.held = [stream, stream.clone()];
+        window.stopped = [];
+        const stop = MediaStreamTrack.prototype.stop;
+        MediaStreamTrack.prototype.stop = function () { window.stopped.push(this); return stop.call(this); };
+      })`);
+
+    calculator.lock();
+
+    await waitInPage(
+      screen,
+      `window.held.flatMap(stream => stream.getTracks()).every(track => window.stopped.includes(track))`,
+    );
+  });
+
   test('nothing while the disguise covers the messenger', async () => {
     const phone = newPhone();
     phone.permissions.userAnswers = { camera: 'granted', microphone: 'granted' };

@@ -599,7 +599,7 @@ describe('permission requests', () => {
     expect(await controller.page.evaluate(bypass)).toBe('NotAllowedError');
   });
 
-  test('a grant serves the main frame only, and ends by itself', async () => {
+  test('a grant serves the main frame only, and only the call it answered', async () => {
     const asked: string[] = [];
     await controller.setOnPermissionRequest(request => {
       asked.push(request.origin);
@@ -608,21 +608,39 @@ describe('permission requests', () => {
     await open(`${SITE}/call`);
     const page = controller.page;
     const foreign = page.frames().find(frame => frame.url() === `${ELSEWHERE}/frame-end`)!;
-    const askBridge = `window.__ovakNativeMediaPermission('request', ['camera', 'microphone'])`;
+    const bridge = `typeof window.__ovakNativeMediaPermission`;
     const direct = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices,
       { video: true, audio: true }).then(() => 'granted', error => error.name)`;
 
-    // The foreign frame may neither ask for a grant nor use the page's.
-    expect(await foreign.evaluate(askBridge)).toBe(false);
-    expect(asked).toEqual([]);
-    expect(typeof (await page.evaluate(askBridge))).toBe('number');
-    expect(asked).toEqual([SITE]);
+    // Neither frame can reach the bridge and open a grant of its own.
+    expect(await page.evaluate(bridge)).toBe('undefined');
+    expect(await foreign.evaluate(bridge)).toBe('undefined');
     expect(await foreign.evaluate(direct)).toBe('NotAllowedError');
+    expect(asked).toEqual([]);
+    // Each call of the page asks again, however it is made.
     expect(await page.evaluate(direct)).toBe('granted');
+    expect(await page.evaluate(askForDevices)).toBe('audio,video');
+    expect(asked).toEqual([SITE, SITE]);
+  });
 
-    // Never released by the page, the grant still ends.
-    expect(await eventually(() => page.evaluate(direct), 'NotAllowedError')).toBe(
-      'NotAllowedError',
-    );
+  test('ending the capture stops every track the page was given, clones included', async () => {
+    await controller.setOnPermissionRequest(request => request.grant());
+    await open(`${SITE}/media`);
+    const page = controller.page;
+    await page.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then(stream => {
+        window.held = [stream, stream.clone()];
+        // Which tracks are stopped, however they end.
+        window.stopped = [];
+        const stop = MediaStreamTrack.prototype.stop;
+        MediaStreamTrack.prototype.stop = function () { window.stopped.push(this); return stop.call(this); };
+      })`);
+    const allStopped = `window.held.flatMap(stream => stream.getTracks())
+      .every(track => window.stopped.includes(track) && track.readyState === 'ended')`;
+    expect(await page.evaluate(allStopped)).toBe(false);
+
+    await controller.endMediaCapture();
+
+    expect(await page.evaluate(allStopped)).toBe(true);
   });
 });

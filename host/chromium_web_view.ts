@@ -39,7 +39,7 @@ export interface ChromiumWebViewOptions extends ChromiumLaunchOptions {
   fileChooserFrames?: 'named' | 'unnamed';
 }
 
-const DEFAULT_PERMISSION_GRANT_LIMIT_MS = 10_000;
+const DEFAULT_PERMISSION_GRANT_LIMIT_MS = 3_000;
 
 /**
  * One headless Chromium that hands out web views, each in its own cookie jar. The browser
@@ -142,23 +142,41 @@ const PERMISSION_BINDING = '__ovakNativeMediaPermission';
 const OWN_ORIGIN_MEDIA_POLICY = 'camera=(self), microphone=(self)';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-// getUserMedia asks the app first; a grant lasts for this one call, and the host ends it after
-// a short limit whatever the page does. Calls that bypass this wrapper outside a grant meet
-// Chromium's headless default, which denies.
+const END_CAPTURE = '__ovakNativeEndCapture';
+
+// getUserMedia asks the app first, through a bridge only this script holds (the page never sees
+// it, so it cannot open a grant of its own). A grant serves the one call it answered and ends
+// when that call settles; the host also ends it after a short limit whatever happens. Every
+// track handed out, clones included, is kept so the host can stop them all at once. Calls that
+// bypass the wrapper meet Chromium's headless default, which denies.
 const PERMISSION_SCRIPT = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices || typeof devices.getUserMedia !== 'function') return;
-  const original = devices.getUserMedia.bind(devices);
   const bridge = window[${JSON.stringify(PERMISSION_BINDING)}];
-  devices.getUserMedia = function getUserMedia(constraints) {
+  try { delete window[${JSON.stringify(PERMISSION_BINDING)}]; } catch (ignored) {}
+  const live = [];
+  const keep = track => { live.push(track); return track; };
+  Object.defineProperty(window, ${JSON.stringify(END_CAPTURE)}, {
+    value: () => live.splice(0).forEach(track => { try { track.stop(); } catch (ignored) {} }),
+  });
+  if (typeof MediaDevices !== 'function' || typeof MediaDevices.prototype.getUserMedia !== 'function') return;
+  const original = MediaDevices.prototype.getUserMedia;
+  const trackClone = MediaStreamTrack.prototype.clone;
+  MediaStreamTrack.prototype.clone = function clone() { return keep(trackClone.call(this)); };
+  const streamClone = MediaStream.prototype.clone;
+  MediaStream.prototype.clone = function clone() {
+    const stream = streamClone.call(this);
+    stream.getTracks().forEach(keep);
+    return stream;
+  };
+  MediaDevices.prototype.getUserMedia = function getUserMedia(constraints) {
+    const devices = this;
     const wanted = [];
     if (constraints && constraints.video) wanted.push('camera');
     if (constraints && constraints.audio) wanted.push('microphone');
-    if (typeof bridge !== 'function' || wanted.length === 0) return original(constraints);
+    if (typeof bridge !== 'function' || wanted.length === 0) return original.call(devices, constraints);
     return bridge('request', wanted).then(grant => {
       if (typeof grant !== 'number') throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints).finally(() => bridge('release', grant));
-    });
+      return original.call(devices, constraints).finally(() => bridge('release', grant));
+    }).then(stream => { stream.getTracks().forEach(keep); return stream; });
   };
 })();`;
 
@@ -386,6 +404,15 @@ export class ChromiumWebViewController implements WebViewController {
     this._live()
       .then(({ page }) => page.setViewportSize(size))
       .catch(() => undefined);
+  }
+
+  /** Stops every camera and microphone track the page holds, and ends every grant. */
+  async endMediaCapture(): Promise<void> {
+    const { context, page } = await this._live();
+    this._endGrants();
+    await context.clearPermissions().catch(() => undefined);
+    const end = `window[${JSON.stringify(END_CAPTURE)}]?.()`;
+    await Promise.allSettled(page.frames().map(frame => frame.evaluate(end)));
   }
 
   async clearCookies(): Promise<void> {

@@ -149,6 +149,11 @@ export interface WebViewController extends WebViewCookieManager {
   runJavaScriptReturningResult(script: string): Promise<string>;
   /** The main frame's address, or null before anything was loaded. */
   currentUrl(): Promise<string | null>;
+  /**
+   * Stops every camera and microphone capture of the page at once and ends every grant; a later
+   * request asks again. Only web views that can reach the page's tracks have it.
+   */
+  endMediaCapture?(): Promise<void>;
   /** Releases the web view; every later call rejects. Calling it again does nothing. */
   dispose(): Promise<void>;
   /** The id the phone's native "OvakWebView" component shows; only on a native web view. */

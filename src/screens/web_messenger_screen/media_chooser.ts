@@ -383,6 +383,15 @@ export class NativeMediaChooser {
     request.deny();
   }
 
+  /** The disguise covers the page: its camera and microphone stop now, and no grant stays. */
+  async endWebMediaCapture(): Promise<void> {
+    try {
+      await this._screen._controller.endMediaCapture?.();
+    } catch {
+      // A web view that is gone or not set up captures nothing.
+    }
+  }
+
   /**
    * At screen start: media that Android kept from a pick it interrupted is never attached (no
    * one knows any more which conversation it was meant for); the user is told once the page is
