@@ -27,6 +27,7 @@ import {
 } from './frame_protocol';
 import { nativeModules, type NativeContext, type NativeModuleContract } from './native';
 import { NativeProcess, answerOf, describeModule } from './native_side';
+import { isAppDocumentSender, isFramePageSender } from './binding_senders';
 import { phoneFetch } from './phone_fetch';
 import { IframeWebViews } from './web_view/iframe_web_views';
 
@@ -146,7 +147,9 @@ export class SimulatedPhone {
       phone._onBridge(source.frame, call),
     );
     await context.exposeBinding(FRAME_BINDING, (source, action: FrameAction) =>
-      source.frame === page.mainFrame() ? phone.act(action) : undefined,
+      isFramePageSender(source.frame, page.mainFrame(), `${options.origin}/`)
+        ? phone.act(action)
+        : undefined,
     );
     await page.goto(`${options.origin}/`);
     await phone._webViews.connect();
@@ -464,7 +467,10 @@ export class SimulatedPhone {
 
   private async _onBridge(frame: Frame, call: BridgeCall): Promise<BridgeAnswer> {
     // Only the app's own page is the phone's JavaScript; a web page in a web view is not.
-    if (frame !== this._appFrame || this._process === null) {
+    if (
+      !isAppDocumentSender(frame, this._appFrame, this._options.origin) ||
+      this._process === null
+    ) {
       return { ok: false, error: { code: 'NOT_IMPLEMENTED', message: null, userInfo: null } };
     }
     switch (call.kind) {
