@@ -18,7 +18,8 @@ test.each([
   ['the app document', 'app', `${ORIGIN}/app.html?run=2`, true],
   ['the app frame showing a blob', 'app', `blob:${ORIGIN}/6f1c`, false],
   ['the app frame on a web page', 'app', 'https://www.tirvane.example/app.html', false],
-  ['the app frame on the frame page', 'app', `${ORIGIN}/`, false],
+  ['the app frame on a test page of the simulator', 'app', `${ORIGIN}/native_view_page.html`, true],
+  ['the app frame on a look-alike origin', 'app', `${ORIGIN}.evil.example/app.html`, false],
   ['a web view inside the app', 'other', `${ORIGIN}/app.html`, false],
   ['any frame while no app runs', 'none', `${ORIGIN}/app.html`, false],
 ])('app bridge from %s: %s', (_name, which, url, accepted) => {

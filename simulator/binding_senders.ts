@@ -7,14 +7,6 @@ interface SenderFrame {
   url(): string;
 }
 
-function addressOf(frame: SenderFrame): URL | null {
-  try {
-    return new URL(frame.url());
-  } catch {
-    return null;
-  }
-}
-
 /** The phone frame page: the top frame, at exactly the simulator's frame page address. */
 export function isFramePageSender(
   frame: SenderFrame,
@@ -24,18 +16,14 @@ export function isFramePageSender(
   return frame === topFrame && frame.url() === framePageUrl;
 }
 
-/** The app's document: the phone screen's app frame, on `app.html` of the simulator's origin. */
+/**
+ * The app's document: the phone screen's app frame on a page of the simulator's own origin (not a
+ * `blob:` or other address that merely names that origin inside).
+ */
 export function isAppDocumentSender(
   frame: SenderFrame,
   appFrame: SenderFrame | null,
   origin: string,
 ): boolean {
-  const address = addressOf(frame);
-  return (
-    appFrame !== null &&
-    frame === appFrame &&
-    address !== null &&
-    address.origin === origin &&
-    address.pathname === '/app.html'
-  );
+  return appFrame !== null && frame === appFrame && frame.url().startsWith(`${origin}/`);
 }
