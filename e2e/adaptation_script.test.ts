@@ -312,6 +312,8 @@ test('running again installs no second set of listeners and no second wrapper', 
     'document click (capture)': 2,
     'document focusin (capture)': 1,
     'document focusout (capture)': 1,
+    // The media chooser hears focus leaving for a frame.
+    'window blur': 1,
     'window resize': 1,
     'window orientationchange': 1,
     'window.visualViewport resize': 1,

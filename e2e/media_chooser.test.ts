@@ -46,7 +46,7 @@ beforeAll(async () => {
   const tls = makeTlsCertificate(['ads.example']);
   foreign = createServer({ cert: tls.cert, key: tls.key }, (_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>ad</title><p>ad</p>');
+    response.end('<!doctype html><title>ad</title><p>ad</p><input type="file">');
   });
   await new Promise<void>(resolve => foreign.listen(0, '127.0.0.1', resolve));
   host = await ChromiumWebViewHost.launch({
@@ -112,6 +112,7 @@ function newPhone(): Phone {
 function openScreen(
   phone: Phone = newPhone(),
   calculator: CalculatorCloakController | null = null,
+  fileChooserFrames: 'named' | 'unnamed' = 'named',
 ): Screen {
   const issued = server.issueToken({ userId: JONAS });
   const session = new OvakSession({
@@ -133,7 +134,7 @@ function openScreen(
     },
     {
       createWebViewController: () => {
-        controller = host.createController();
+        controller = host.createController({ fileChooserFrames });
         return controller;
       },
       appLifecycle: phone.lifecycle,
@@ -196,8 +197,12 @@ function openScreen(
   return screen;
 }
 
-async function readyScreen(phone?: Phone, calculator?: CalculatorCloakController): Promise<Screen> {
-  const screen = openScreen(phone, calculator ?? null);
+async function readyScreen(
+  phone?: Phone,
+  calculator?: CalculatorCloakController,
+  fileChooserFrames: 'named' | 'unnamed' = 'named',
+): Promise<Screen> {
+  const screen = openScreen(phone, calculator ?? null, fileChooserFrames);
   await screen.until(
     () => screen.state._messengerReady && !screen.state.covered,
     'the ready messenger',
@@ -361,6 +366,76 @@ describe('the file chooser of the messenger page', () => {
   });
 });
 
+describe('choosers that cannot name their frame, as on Android', () => {
+  /** A frame of another site with a file input, put into the messenger page. */
+  async function framedInput(screen: Screen) {
+    await screen.evaluate(`new Promise(resolve => {
+      const frame = document.createElement('iframe');
+      frame.src = '${FOREIGN}/input';
+      frame.style.cssText = 'position:fixed;top:0;left:0;width:300px;height:200px;z-index:2147483647;pointer-events:auto;display:block';
+      frame.onload = () => resolve(true);
+      document.body.appendChild(frame);
+    })`);
+    const frame = screen
+      .controller()
+      .page.frames()
+      .find(candidate => candidate.url().startsWith(FOREIGN));
+    if (frame === undefined) {
+      throw new Error('The frame did not load.');
+    }
+    return frame;
+  }
+  const frameFiles = 'document.querySelector("input").files.length';
+
+  test('the messenger attach button still works', async () => {
+    const phone = newPhone();
+    const screen = await readyScreen(phone, undefined, 'unnamed');
+    await openConversation(screen, 0);
+    await framedInput(screen);
+
+    await openLibraryPicker(screen, phone);
+    phone.picker.choose(phone.picker.writeCapture('beach day.jpg'));
+    await waitInPage(screen, `${previews}.length === 1`);
+  });
+
+  test.each([
+    { name: 'the frame is tapped while the sheet is open', messengerFirst: true },
+    { name: 'only the frame is tapped', messengerFirst: false },
+  ])('$name: nothing reaches the frame', async ({ messengerFirst }) => {
+    const phone = newPhone();
+    const screen = await readyScreen(phone, undefined, 'unnamed');
+    await openConversation(screen, 0);
+    const frame = await framedInput(screen);
+    if (messengerFirst) {
+      await screen.click('.ovak-messenger__attach');
+      await screen.until(() => screen.overlay.hasOverlay, 'the media sheet');
+    }
+    // A tap on the frame's input, which moves the focus into the frame (a mouse click would not
+    // reach it on this touch screen).
+    // The frame sits at the page's top left corner.
+    const box = await frame.evaluate<{ x: number; y: number }>(`(() => {
+      const box = document.querySelector('input').getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`);
+    await screen.controller().page.touchscreen.tap(box.x, box.y);
+    await screen.answerSheet('library');
+    await screen.until(
+      () => screen.overlay.snackBar !== null || phone.picker.open !== null,
+      'the message or a picker',
+    );
+    if (phone.picker.open !== null) {
+      phone.picker.choose(phone.picker.writeCapture('private.jpg'));
+    }
+
+    await screen.until(() => screen.overlay.snackBar !== null, 'the message');
+    expect(screen.overlay.snackBar?.text).toBe(mediaContextChangedMessage);
+    expect(phone.picker.calls).toEqual([]);
+    expect(await frame.evaluate(frameFiles)).toBe(0);
+    expect(await screen.evaluate(attachedCount)).toBe(0);
+    expect(await screen.evaluate(pageChooser)).toEqual(closedChooser);
+  });
+});
+
 describe('the page context around a picker', () => {
   /** Sets the page's pending input the way a click on it does, without opening a chooser. */
   const clickAttachInput = `document.querySelector('.ovak-messenger__attach input')
@@ -421,9 +496,10 @@ describe('the page context around a picker', () => {
 
     const outcome = await screen.media
       .withNativeMediaChooser(async () => {
+        // The click is used up: it answers this chooser and no other.
         expect(await screen.evaluate(pageChooser)).toEqual({
           active: true,
-          pending: true,
+          pending: false,
           context: true,
           hint: '',
         });
@@ -577,6 +653,27 @@ describe('camera and microphone for the page', () => {
     expect(frame).toBeDefined();
     expect(await frame?.evaluate(askForDevices)).toBe('NotAllowedError');
     expect(phone.permissions.requests).toEqual([]);
+  });
+
+  test('the disguise covering the messenger stops the capture it was given', async () => {
+    const phone = newPhone();
+    phone.permissions.userAnswers = { camera: 'granted', microphone: 'granted' };
+    const calculator = await unlockedDisguise();
+    const screen = await readyScreen(phone, calculator);
+    await screen.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then(stream => {
+        window.held = [stream, stream.clone()];
+        window.stopped = [];
+        const stop = MediaStreamTrack.prototype.stop;
+        MediaStreamTrack.prototype.stop = function () { window.stopped.push(this); return stop.call(this); };
+      })`);
+
+    calculator.lock();
+
+    await waitInPage(
+      screen,
+      `window.held.flatMap(stream => stream.getTracks()).every(track => window.stopped.includes(track))`,
+    );
   });
 
   test('nothing while the disguise covers the messenger', async () => {

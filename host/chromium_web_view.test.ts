@@ -28,6 +28,10 @@ interface SeenRequest {
 
 const seen: SeenRequest[] = [];
 
+// A document of the page's own making whose script would announce itself.
+const OWN_DOCUMENT = "<scr' + 'ipt>window.ran = true; document.title = \\'ran\\';</scr' + 'ipt>";
+const MAKE_BLOB = `URL.createObjectURL(new Blob(['${OWN_DOCUMENT}'], { type: 'text/html' }))`;
+
 function html(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 }
@@ -73,6 +77,7 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
       ),
     },
     '/popup': { body: html('<p>popup</p>') },
+    '/framed-blob': { body: html(`<iframe src="${ELSEWHERE}/frame-end"></iframe>`) },
     '/sized': {
       body: '<!doctype html><meta name="viewport" content="width=device-width"><p>sized</p>',
     },
@@ -298,6 +303,44 @@ describe('navigation decisions', () => {
       expect(await eventually(() => controller.page.context().pages().length, 1)).toBe(1);
     },
   );
+
+  test.each([
+    {
+      name: 'the page itself goes to a blob',
+      scheme: 'blob:',
+      go: async () => {
+        await open(`${SITE}/redirect/c`);
+        // Out of the evaluation, which the navigation would otherwise cut short.
+        await controller.page.evaluate(`setTimeout(() => { location.href = ${MAKE_BLOB}; })`);
+      },
+    },
+    {
+      name: 'a cross-origin frame with the user activation sends the page to a blob',
+      scheme: 'blob:',
+      go: async () => {
+        await open(`${SITE}/framed-blob`);
+        const frame = controller.page.frames().find(f => f.url() === `${ELSEWHERE}/frame-end`);
+        // Playwright's evaluate carries the user's activation, as the key press would.
+        await frame!.evaluate(`setTimeout(() => { top.location = ${MAKE_BLOB}; })`);
+      },
+    },
+    {
+      name: 'the app loads a data: address',
+      scheme: 'data:',
+      go: () =>
+        controller.loadRequest(
+          new URL(`data:text/html,${encodeURIComponent('<script>window.ran = true</script>')}`),
+        ),
+    },
+  ])('$name: asked at commit, and its script never runs', async ({ scheme, go }) => {
+    recorder.decide = url => (url.startsWith(scheme) ? 'prevent' : 'navigate');
+    await go();
+    await recorder.until(() => recorder.started.some(url => url.startsWith(scheme)));
+    await controller.page.waitForFunction('document.readyState === "complete"');
+
+    expect(recorder.asked.filter(url => url.startsWith(scheme))).toHaveLength(1);
+    expect(await controller.page.evaluate('window.ran === true')).toBe(false);
+  });
 
   test('extra headers go on the first request only', async () => {
     const headers = { Authorization: 'Bearer secret-token', 'X-Ovak-Client': 'android' };
@@ -556,7 +599,7 @@ describe('permission requests', () => {
     expect(await controller.page.evaluate(bypass)).toBe('NotAllowedError');
   });
 
-  test('a grant serves the main frame only, and ends by itself', async () => {
+  test('a grant serves the main frame only, and only the call it answered', async () => {
     const asked: string[] = [];
     await controller.setOnPermissionRequest(request => {
       asked.push(request.origin);
@@ -565,21 +608,39 @@ describe('permission requests', () => {
     await open(`${SITE}/call`);
     const page = controller.page;
     const foreign = page.frames().find(frame => frame.url() === `${ELSEWHERE}/frame-end`)!;
-    const askBridge = `window.__ovakNativeMediaPermission('request', ['camera', 'microphone'])`;
+    const bridge = `typeof window.__ovakNativeMediaPermission`;
     const direct = `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices,
       { video: true, audio: true }).then(() => 'granted', error => error.name)`;
 
-    // The foreign frame may neither ask for a grant nor use the page's.
-    expect(await foreign.evaluate(askBridge)).toBe(false);
-    expect(asked).toEqual([]);
-    expect(typeof (await page.evaluate(askBridge))).toBe('number');
-    expect(asked).toEqual([SITE]);
+    // Neither frame can reach the bridge and open a grant of its own.
+    expect(await page.evaluate(bridge)).toBe('undefined');
+    expect(await foreign.evaluate(bridge)).toBe('undefined');
     expect(await foreign.evaluate(direct)).toBe('NotAllowedError');
+    expect(asked).toEqual([]);
+    // Each call of the page asks again, however it is made.
     expect(await page.evaluate(direct)).toBe('granted');
+    expect(await page.evaluate(askForDevices)).toBe('audio,video');
+    expect(asked).toEqual([SITE, SITE]);
+  });
 
-    // Never released by the page, the grant still ends.
-    expect(await eventually(() => page.evaluate(direct), 'NotAllowedError')).toBe(
-      'NotAllowedError',
-    );
+  test('ending the capture stops every track the page was given, clones included', async () => {
+    await controller.setOnPermissionRequest(request => request.grant());
+    await open(`${SITE}/media`);
+    const page = controller.page;
+    await page.evaluate(`navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+      .then(stream => {
+        window.held = [stream, stream.clone()];
+        // Which tracks are stopped, however they end.
+        window.stopped = [];
+        const stop = MediaStreamTrack.prototype.stop;
+        MediaStreamTrack.prototype.stop = function () { window.stopped.push(this); return stop.call(this); };
+      })`);
+    const allStopped = `window.held.flatMap(stream => stream.getTracks())
+      .every(track => window.stopped.includes(track) && track.readyState === 'ended')`;
+    expect(await page.evaluate(allStopped)).toBe(false);
+
+    await controller.endMediaCapture();
+
+    expect(await page.evaluate(allStopped)).toBe(true);
   });
 });

@@ -31,9 +31,15 @@ export interface ChromiumWebViewOptions extends ChromiumLaunchOptions {
   viewport?: { width: number; height: number };
   /** How long a camera or microphone grant may stay open when the page does not end it. */
   permissionGrantLimitMs?: number;
+  /**
+   * How file choosers are reported. "named" (the default): with the asking frame, and a
+   * sub-frame's never reaches the app. "unnamed": as Android's web view does, which cannot tell
+   * the frame: every frame's chooser, each with the main frame's origin and `isMainFrame` null.
+   */
+  fileChooserFrames?: 'named' | 'unnamed';
 }
 
-const DEFAULT_PERMISSION_GRANT_LIMIT_MS = 10_000;
+const DEFAULT_PERMISSION_GRANT_LIMIT_MS = 3_000;
 
 /**
  * One headless Chromium that hands out web views, each in its own cookie jar. The browser
@@ -57,10 +63,14 @@ export class ChromiumWebViewHost implements WebViewFactory {
     return this.createController();
   }
 
-  /** Usable at once; its calls wait until the page is set up. */
-  createController(): ChromiumWebViewController {
-    const controller = new ChromiumWebViewController(this._launched(), this._options, () =>
-      this._controllers.delete(controller),
+  /** Usable at once; its calls wait until the page is set up. `overrides` apply to this one. */
+  createController(
+    overrides: Pick<ChromiumWebViewOptions, 'fileChooserFrames'> = {},
+  ): ChromiumWebViewController {
+    const controller = new ChromiumWebViewController(
+      this._launched(),
+      { ...this._options, ...overrides },
+      () => this._controllers.delete(controller),
     );
     this._controllers.add(controller);
     return controller;
@@ -132,24 +142,53 @@ const PERMISSION_BINDING = '__ovakNativeMediaPermission';
 const OWN_ORIGIN_MEDIA_POLICY = 'camera=(self), microphone=(self)';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
-// getUserMedia asks the app first; a grant lasts for this one call, and the host ends it after
-// a short limit whatever the page does. Calls that bypass this wrapper outside a grant meet
-// Chromium's headless default, which denies.
+const END_CAPTURE = '__ovakNativeEndCapture';
+
+// getUserMedia asks the app first, through a bridge only this script holds (the page never sees
+// it, so it cannot open a grant of its own). A grant serves the one call it answered and ends
+// when that call settles; the host also ends it after a short limit whatever happens. Every
+// track handed out, clones included, is kept so the host can stop them all at once. Calls that
+// bypass the wrapper meet Chromium's headless default, which denies.
 const PERMISSION_SCRIPT = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices || typeof devices.getUserMedia !== 'function') return;
-  const original = devices.getUserMedia.bind(devices);
   const bridge = window[${JSON.stringify(PERMISSION_BINDING)}];
-  devices.getUserMedia = function getUserMedia(constraints) {
+  try { delete window[${JSON.stringify(PERMISSION_BINDING)}]; } catch (ignored) {}
+  const live = [];
+  const keep = track => { live.push(track); return track; };
+  Object.defineProperty(window, ${JSON.stringify(END_CAPTURE)}, {
+    value: () => live.splice(0).forEach(track => { try { track.stop(); } catch (ignored) {} }),
+  });
+  if (typeof MediaDevices !== 'function' || typeof MediaDevices.prototype.getUserMedia !== 'function') return;
+  const original = MediaDevices.prototype.getUserMedia;
+  const trackClone = MediaStreamTrack.prototype.clone;
+  MediaStreamTrack.prototype.clone = function clone() { return keep(trackClone.call(this)); };
+  const streamClone = MediaStream.prototype.clone;
+  MediaStream.prototype.clone = function clone() {
+    const stream = streamClone.call(this);
+    stream.getTracks().forEach(keep);
+    return stream;
+  };
+  MediaDevices.prototype.getUserMedia = function getUserMedia(constraints) {
+    const devices = this;
     const wanted = [];
     if (constraints && constraints.video) wanted.push('camera');
     if (constraints && constraints.audio) wanted.push('microphone');
-    if (typeof bridge !== 'function' || wanted.length === 0) return original(constraints);
+    if (typeof bridge !== 'function' || wanted.length === 0) return original.call(devices, constraints);
     return bridge('request', wanted).then(grant => {
       if (typeof grant !== 'number') throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints).finally(() => bridge('release', grant));
-    });
+      return original.call(devices, constraints).finally(() => bridge('release', grant));
+    }).then(stream => { stream.getTracks().forEach(keep); return stream; });
   };
+})();`;
+
+// A main document that no request interception sees (blob:, data:, about:srcdoc-like ones) is
+// asked about only once it has committed, so its own content must not run first: it is stopped
+// before its first byte is parsed. An empty about:blank has no content to stop.
+const NON_NETWORK_DOCUMENT_GUARD = `(() => {
+  if (window.parent !== window) return;
+  const scheme = location.protocol;
+  if (scheme !== 'https:' && scheme !== 'http:' && location.href !== 'about:blank') {
+    window.stop();
+  }
 })();`;
 
 function channelScript(name: string, binding: string): string {
@@ -230,6 +269,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly _grants = new Map<number, ReturnType<typeof setTimeout>>();
   private _nextGrant = 1;
   private readonly _grantLimitMs: number;
+  private readonly _namesChooserFrames: boolean;
   private _surface: WebViewSurfaceLayout | null = null;
   private _disposed: Promise<void> | null = null;
 
@@ -239,6 +279,7 @@ export class ChromiumWebViewController implements WebViewController {
     private readonly _onDisposed: () => void = () => {},
   ) {
     this._grantLimitMs = options.permissionGrantLimitMs ?? DEFAULT_PERMISSION_GRANT_LIMIT_MS;
+    this._namesChooserFrames = options.fileChooserFrames !== 'unnamed';
     this._attached = this._attach(browser, options);
     // Callers see a failed set-up through the call they make.
     this._attached.catch(() => undefined);
@@ -365,6 +406,15 @@ export class ChromiumWebViewController implements WebViewController {
       .catch(() => undefined);
   }
 
+  /** Stops every camera and microphone track the page holds, and ends every grant. */
+  async endMediaCapture(): Promise<void> {
+    const { context, page } = await this._live();
+    this._endGrants();
+    await context.clearPermissions().catch(() => undefined);
+    const end = `window[${JSON.stringify(END_CAPTURE)}]?.()`;
+    await Promise.allSettled(page.frames().map(frame => frame.evaluate(end)));
+  }
+
   async clearCookies(): Promise<void> {
     const { context } = await this._live();
     await context.clearCookies();
@@ -401,6 +451,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
     try {
       const page = await context.newPage();
+      // First of the document-start scripts, so nothing of a stopped document runs before it.
+      await page.addInitScript(NON_NETWORK_DOCUMENT_GUARD);
       const session = await context.newCDPSession(page);
       await this._keepOneWindow(context, page, session);
       const { frameTree } = await session.send('Page.getFrameTree');
@@ -477,7 +529,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private _listen(session: CDPSession): void {
     session.on('Fetch.requestPaused', event => this._onRequestPaused(session, event));
-    session.on('Page.frameNavigated', event => this._onFrameNavigated(event));
+    session.on('Page.frameNavigated', event => this._onFrameNavigated(session, event));
     session.on('Page.navigatedWithinDocument', event => {
       if (event.frameId === this._mainFrameId) {
         this._committedUrl = event.url;
@@ -606,7 +658,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private _onFrameNavigated(event: CommittedFrame): void {
+  private _onFrameNavigated(session: CDPSession, event: CommittedFrame): void {
     const frame = event.frame;
     if (frame.parentId !== undefined) {
       return;
@@ -614,6 +666,14 @@ export class ChromiumWebViewController implements WebViewController {
     this._mainFrameId = frame.id;
     // A failed load commits Chromium's error page; report the address that failed.
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (frame.unreachableUrl === undefined && !isWebAddress(url)) {
+      // No request of it was intercepted, so it is asked about now, whatever its scheme. Its
+      // content was stopped at document start either way; a refused one also stays empty. The
+      // previous document is gone, so its start is reported like any other.
+      if (this._decide(url) === 'prevent') {
+        session.send('Page.stopLoading').catch(() => undefined);
+      }
+    }
     this._committedUrl = url;
     this._notify(d => d.onPageStarted?.(url));
     this._notify(d => d.onProgress?.(30));
@@ -659,8 +719,12 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const input = chooser.element();
     const frame = await input.ownerFrame();
-    // Only the page itself may ask for files; a sub-frame's input gets nothing.
-    if (frame === null || frame.parentFrame() !== null) {
+    if (frame === null) {
+      return;
+    }
+    const named = this._namesChooserFrames;
+    // Only the page itself may ask for files; a sub-frame's input gets nothing, when it is known.
+    if (named && frame.parentFrame() !== null) {
       return;
     }
     const [accept, capture] = await Promise.all([
@@ -672,8 +736,8 @@ export class ChromiumWebViewController implements WebViewController {
       acceptTypes: splitAcceptTypes(accept),
       isCaptureEnabled: capture !== null,
       mode: multiple ? 'openMultiple' : 'open',
-      origin: originOfUrl(frame.url()),
-      isMainFrame: true,
+      origin: originOfUrl(named ? frame.url() : frame.page().mainFrame().url()),
+      isMainFrame: named ? true : null,
     });
     const paths = uris.flatMap(uri => {
       try {

@@ -42,6 +42,8 @@ interface Sender {
 /** One implementation under the contract, with the means to make its page act. */
 interface Rig {
   controller: WebViewController;
+  /** Whether a file chooser comes with its frame; Android's web view cannot tell it. */
+  namesChooserFrames: boolean;
   /** Loads `url` and resolves once the load has settled. */
   load(url: string): Promise<void>;
   post(from: Sender, message: string): Promise<void>;
@@ -108,8 +110,8 @@ afterAll(async () => {
   rmSync(fileDir, { recursive: true, force: true });
 });
 
-function chromiumRig(): Rig {
-  const controller: ChromiumWebViewController = chromium.create();
+function chromiumRig(fileChooserFrames: 'named' | 'unnamed' = 'named'): Rig {
+  const controller: ChromiumWebViewController = chromium.createController({ fileChooserFrames });
   const frameOf = async (from: Sender) => {
     await rig.load(from.isMainFrame ? `${from.origin}/page` : `${SITE}/frames`);
     const page = controller.page;
@@ -123,6 +125,7 @@ function chromiumRig(): Rig {
   };
   const rig: Rig = {
     controller,
+    namesChooserFrames: fileChooserFrames === 'named',
     async load(url) {
       await controller.ready();
       const page = controller.page;
@@ -300,6 +303,7 @@ function androidRig(): Rig {
   const viewId = controller.viewId;
   return {
     controller,
+    namesChooserFrames: false,
     load: url => controller.loadRequest(new URL(url)),
     async post(from, message) {
       native.emit(viewId, {
@@ -310,13 +314,15 @@ function androidRig(): Rig {
         isMainFrame: from.isMainFrame,
       });
     },
-    async chooseFiles(from) {
+    async chooseFiles() {
+      // As the host reports every chooser: the main frame's origin, the frame unknown.
       const uris = await native.ask(viewId, {
         type: 'fileChooser',
         acceptTypes: [],
         isCaptureEnabled: false,
         mode: 'open',
-        ...from,
+        origin: SITE,
+        isMainFrame: null,
       });
       return Array.isArray(uris) ? uris.map(uri => path.basename(uri)) : [];
     },
@@ -336,7 +342,11 @@ function androidRig(): Rig {
 }
 
 describe.each([
-  { name: 'Chromium web view', makeRig: chromiumRig },
+  { name: 'Chromium web view', makeRig: () => chromiumRig() },
+  {
+    name: 'Chromium web view reporting choosers as Android',
+    makeRig: () => chromiumRig('unnamed'),
+  },
   { name: 'Android adapter', makeRig: androidRig },
 ])('$name', ({ makeRig }) => {
   let rig: Rig;
@@ -432,12 +442,15 @@ describe.each([
       return [pathToFileURL(file).href];
     });
 
-    expect(await rig.chooseFiles(from)).toEqual(attached);
-    expect(requests).toEqual(
-      attached.length > 0
-        ? [{ acceptTypes: [], isCaptureEnabled: false, mode: 'open', ...from }]
-        : [],
-    );
+    const chooser = { acceptTypes: [], isCaptureEnabled: false, mode: 'open' };
+    if (rig.namesChooserFrames) {
+      expect(await rig.chooseFiles(from)).toEqual(attached);
+      expect(requests).toEqual(attached.length > 0 ? [{ ...chooser, ...from }] : []);
+    } else {
+      // Every chooser reaches the app the same way; telling them apart is the app's task.
+      expect(await rig.chooseFiles(from)).toEqual(['picked.png']);
+      expect(requests).toEqual([{ ...chooser, origin: SITE, isMainFrame: null }]);
+    }
   });
 
   test.each([

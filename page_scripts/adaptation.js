@@ -134,14 +134,32 @@
   if (!chooser.captureListenerBound) {
     d.addEventListener('click', function (event) {
       var target = event.target;
-      if (!(target instanceof Element) || !target.matches('[data-ovak-messenger] input[type="file"]')) {
+      if (!(target instanceof Element) || !target.matches('input[type="file"]')) {
         return;
       }
       var state = w.__ovakNativeMediaChooser || chooser;
+      // Any other file input of the page leaves no messenger input behind for its chooser.
+      if (!target.matches('[data-ovak-messenger] input[type="file"]')) {
+        state.pendingInput = null;
+        state.captureHint = '';
+        return;
+      }
       var capture = (target.getAttribute('capture') || '').toLowerCase();
       state.pendingInput = target;
+      state.frameFocused = false;
       state.captureHint = capture === 'user' || capture === 'environment' ? capture : '';
     }, true);
+    // The web view cannot say which frame asked for files: once focus moves into a frame, the
+    // messenger input clicked before is not what a chooser now comes from.
+    w.addEventListener('blur', function () {
+      var active = d.activeElement;
+      if (active && /^(?:IFRAME|FRAME|OBJECT|EMBED)$/.test(active.tagName)) {
+        var state = w.__ovakNativeMediaChooser || chooser;
+        state.pendingInput = null;
+        state.captureHint = '';
+        state.frameFocused = true;
+      }
+    });
     chooser.captureListenerBound = true;
   }
 

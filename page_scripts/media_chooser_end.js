@@ -28,6 +28,7 @@
   chooser.suppressedPageHide = false;
   chooser.suppressedTimeout = false;
   chooser.pendingInput = null;
+  chooser.frameFocused = false;
   chooser.context = null;
   if (sameContext) {
     try {

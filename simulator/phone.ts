@@ -32,6 +32,8 @@ import {
 import { nativeModules, type NativeContext, type NativeModuleContract } from './native';
 import { NativeProcess, answerOf, describeModule } from './native_side';
 import { CLOCK_OFFSET_GLOBAL, CLOCK_QUERY_KEY, phoneClockScript } from './phone_clock';
+import { isAppDocumentSender, isFramePageSender } from './binding_senders';
+import { phoneFetch } from './phone_fetch';
 import { IframeWebViews } from './web_view/iframe_web_views';
 
 // One pixel of grey: what the camera "captures" and the gallery offers.
@@ -197,7 +199,9 @@ export class SimulatedPhone {
       phone._onBridge(source.frame, call),
     );
     await context.exposeBinding(FRAME_BINDING, (source, action: FrameAction) =>
-      source.frame === page.mainFrame() ? phone.act(action) : undefined,
+      isFramePageSender(source.frame, page.mainFrame(), `${options.origin}/`)
+        ? phone.act(action)
+        : undefined,
     );
     await page.goto(`${options.origin}/`);
     page.on('load', () => {
@@ -613,7 +617,10 @@ export class SimulatedPhone {
 
   private async _onBridge(frame: Frame, call: BridgeCall): Promise<BridgeAnswer> {
     // Only the app's own page is the phone's JavaScript; a web page in a web view is not.
-    if (frame !== this._appFrame || this._process === null) {
+    if (
+      !isAppDocumentSender(frame, this._appFrame, this._options.origin) ||
+      this._process === null
+    ) {
       return { ok: false, error: { code: 'NOT_IMPLEMENTED', message: null, userInfo: null } };
     }
     switch (call.kind) {
@@ -633,20 +640,8 @@ export class SimulatedPhone {
     }
   }
 
-  private async _fetch(call: Extract<BridgeCall, { kind: 'fetch' }>): Promise<FetchAnswer> {
-    const response = await this._options.platform.server.fetch(call.url, {
-      method: call.method,
-      headers: call.headers,
-      body: call.body === null ? undefined : Buffer.from(call.body, 'base64'),
-    });
-    const body = Buffer.from(await response.arrayBuffer());
-    return {
-      status: response.status,
-      statusText: response.statusText,
-      headers: [...response.headers.entries()],
-      url: response.url || call.url,
-      body: body.toString('base64'),
-    };
+  private _fetch(call: Extract<BridgeCall, { kind: 'fetch' }>): Promise<FetchAnswer> {
+    return phoneFetch(this._options.platform.server.fetch, call);
   }
 
   /** An ACTION_VIEW intent: web addresses open the browser, others an app that takes them. */

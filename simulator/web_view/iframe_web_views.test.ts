@@ -256,11 +256,34 @@ test('a file input asks the app; the chosen file lands in the input', async () =
     isCaptureEnabled: false,
     mode: 'openMultiple',
     origin: 'https://www.tirvane.example',
-    isMainFrame: true,
+    // As on Android, which cannot tell the frame.
+    isMainFrame: null,
   });
   await call('answerFileChooser', viewId, chooser.requestId, [pathToFileURL(file).href]);
   expect(await evaluate(viewId, "document.getElementById('pick').files[0]?.name ?? null")).toBe(
     'photo.png',
   );
+  await call('releaseWebView', viewId);
+}, 60_000);
+
+// Last: on a simulator without the fix it would take over the phone's own page.
+test("the web view's page cannot navigate the documents around it", async () => {
+  const viewId = await messengerView();
+  const phonePage = simulator.phone.framePage;
+  const topBefore = phonePage.url();
+  const appBefore = app.url();
+  const view = app.childFrames().find(frame => frame.name() === `ovak-web-view-${viewId}`);
+  expect(view).toBeDefined();
+  // With the user's activation (Playwright's evaluate carries it), the strongest case.
+  const blob = `URL.createObjectURL(new Blob(['<p>taken over</p>'], { type: 'text/html' }))`;
+  const attempts = await view!.evaluate(`[top, parent].map(target => {
+    try { target.location.href = ${blob}; return 'navigated'; } catch (error) { return error.name; }
+  })`);
+
+  expect(attempts).toEqual(['SecurityError', 'SecurityError']);
+  // A navigation that did start would have replaced them by now: the view's own load is done.
+  await view!.evaluate('new Promise(resolve => setTimeout(resolve, 300))');
+  expect(phonePage.url()).toBe(topBefore);
+  expect(app.url()).toBe(appBefore);
   await call('releaseWebView', viewId);
 }, 60_000);

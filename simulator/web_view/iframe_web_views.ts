@@ -344,6 +344,16 @@ export class IframeWebViews {
         iframe.name = frameName;
         iframe.setAttribute('data-ovak-native-content', String(id));
         iframe.allow = 'camera; microphone; autoplay; clipboard-write';
+        // A web view's page is no part of the phone: it must never navigate the documents
+        // around it (the app's, or the phone frame's with its bindings).
+        iframe.sandbox.add(
+          'allow-scripts',
+          'allow-same-origin',
+          'allow-forms',
+          'allow-popups',
+          'allow-modals',
+          'allow-downloads',
+        );
         iframe.src = 'about:blank';
         (document.getElementById('ovak-native-parking') ?? document.body).appendChild(iframe);
       },
@@ -848,8 +858,9 @@ export class IframeWebViews {
           acceptTypes: (attribute('accept') ?? '').split(','),
           isCaptureEnabled: attribute('capture') !== null,
           mode: params.mode === 'selectMultiple' ? 'openMultiple' : 'open',
-          origin,
-          isMainFrame: frameId === view.frameId,
+          // As on Android: the engine cannot say which frame asked.
+          origin: view.url === null ? origin : new URL(view.url).origin,
+          isMainFrame: null,
         } as NativeWebViewEvent);
       })
       .catch(() => view.choosers.delete(requestId));

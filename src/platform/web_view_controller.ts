@@ -84,10 +84,17 @@ export interface FileSelectorParams {
   /** The input carries a `capture` attribute. */
   isCaptureEnabled: boolean;
   mode: FileSelectorMode;
-  /** The requesting frame's origin, "scheme://host[:port]", or "null" for an opaque origin. */
+  /**
+   * The requesting frame's origin, "scheme://host[:port]", or "null" for an opaque origin; the
+   * main frame's when the frame is not known.
+   */
   origin: string;
-  /** Implementations ask only for the main frame's inputs; a sub-frame's chooser gets nothing. */
-  isMainFrame: boolean;
+  /**
+   * True for the main frame's inputs (a sub-frame's chooser known as such never reaches the app).
+   * Null when the web view cannot tell which frame asked, as Android's cannot: the app must then
+   * make sure by itself that its own page asked.
+   */
+  isMainFrame: boolean | null;
 }
 
 /** Answers with `file://` addresses of the chosen files; an empty list attaches nothing. */
@@ -155,6 +162,11 @@ export interface WebViewController extends WebViewCookieManager {
   runJavaScriptReturningResult(script: string): Promise<string>;
   /** The main frame's address, or null before anything was loaded. */
   currentUrl(): Promise<string | null>;
+  /**
+   * Stops every camera and microphone capture of the page at once and ends every grant; a later
+   * request asks again. Only web views that can reach the page's tracks have it.
+   */
+  endMediaCapture?(): Promise<void>;
   /** Releases the web view; every later call rejects. Calling it again does nothing. */
   dispose(): Promise<void>;
   /** The id the phone's native "OvakWebView" component shows; only on a native web view. */
@@ -203,12 +215,18 @@ export function shouldDeliverScriptMessage(
   return isTrustedMainFrame(message, isTrustedOrigin);
 }
 
-/** Only a file input of the main frame on a trusted origin may open the phone's pickers. */
+/**
+ * Only a file input of the main frame on a trusted origin may open the phone's pickers; a chooser
+ * of an unknown frame passes here on the main frame's origin, for the app's own check.
+ */
 export function shouldOfferFileSelector(
   params: Pick<FileSelectorParams, 'origin' | 'isMainFrame'>,
   isTrustedOrigin: (origin: string) => boolean,
 ): boolean {
-  return isTrustedMainFrame(params, isTrustedOrigin);
+  return isTrustedMainFrame(
+    { origin: params.origin, isMainFrame: params.isMainFrame !== false },
+    isTrustedOrigin,
+  );
 }
 
 /**

@@ -12,6 +12,7 @@ const path = require('node:path');
 const ts = require('typescript');
 const { libraryManifests, unmergedRedeclarations } = require('./manifest_merge');
 const { codegenComponentProblem, settersWithoutReactProp } = require('./view_props');
+const { httpClientProblems, taskAffinityProblems } = require('./security_settings');
 
 const root = path.resolve(__dirname, '..', '..');
 const adapters = path.join(root, 'src/platform/android');
@@ -504,6 +505,14 @@ for (const redeclared of unmergedRedeclarations(
 )) {
   problem(`AndroidManifest.xml: ${redeclared}`);
 }
+// 8. Redirects are never followed by the app's HTTP client; the activity keeps a task of its own.
+httpClientProblems(
+  fs.readFileSync(
+    path.join(root, 'android/app/src/main/java/com/lirvex/messenger/MainApplication.java'),
+    'utf8',
+  ),
+).forEach(problem);
+taskAffinityProblems(manifest).forEach(problem);
 
 if (problems.length > 0) {
   process.stderr.write(

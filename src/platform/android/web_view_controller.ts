@@ -87,7 +87,8 @@ export type NativeWebViewEvent =
       mode: FileSelectorMode;
       /** The requesting frame's origin, or the main frame's when the engine cannot tell. */
       origin: string;
-      isMainFrame: boolean;
+      /** Null: the engine cannot tell which frame asked (Android's never can). */
+      isMainFrame: boolean | null;
     }
   | { type: 'permissionRequest'; requestId: number; resources: readonly string[]; origin: string }
   | { type: 'renderProcessGone'; didCrash: boolean };
@@ -385,8 +386,9 @@ export class AndroidWebViewController implements WebViewController {
     const handler = this._fileSelector;
     const answer = (uris: readonly string[] | null) =>
       module.answerFileChooser(this.viewId, event.requestId, uris);
-    // A sub-frame's input never reaches the app: only the page itself may ask for files.
-    if (handler === null || event.isMainFrame !== true) {
+    // A sub-frame's input never reaches the app: only the page itself may ask for files. One
+    // of an unknown frame goes on as such; the app checks that its own page asked.
+    if (handler === null || event.isMainFrame === false) {
       answer(null);
       return;
     }
@@ -395,7 +397,7 @@ export class AndroidWebViewController implements WebViewController {
       isCaptureEnabled: event.isCaptureEnabled,
       mode: event.mode,
       origin: typeof event.origin === 'string' ? event.origin : 'null',
-      isMainFrame: true,
+      isMainFrame: event.isMainFrame === true ? true : null,
     };
     handler(params).then(
       uris => answer(uris.length > 0 ? uris : null),

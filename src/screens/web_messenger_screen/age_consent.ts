@@ -1,4 +1,8 @@
-import { isExpectedAgeConsentPage, isExpectedAgeConsentPost } from './url_classification';
+import {
+  isExpectedAgeConsentPage,
+  isExpectedAgeConsentPost,
+  type UrlInput,
+} from './url_classification';
 
 // The platform's age check inside the hand-over: only its own consent form is shown, restyled,
 // tied to the attempt, and followed back to the messenger.
@@ -10,8 +14,8 @@ export const ageConfirmationCouldNotLoadMessage =
 export function shouldPromoteAgeConsentPostOnPageStart(
   shown: boolean,
   ready: boolean,
-  uri: URL,
-  attemptUri: URL,
+  uri: UrlInput,
+  attemptUri: UrlInput,
 ): boolean {
   return shown && ready && isExpectedAgeConsentPost(uri, attemptUri);
 }

@@ -9,6 +9,8 @@ import {
   isSameWebSessionAttempt,
   isWebSessionUri,
   isWordPressLoginUri,
+  isTrustedUri,
+  type UrlInput,
 } from './url_classification';
 
 // The web-session hand-over's requests and the pure decisions about its callbacks: whether a
@@ -54,7 +56,7 @@ export function sessionCanOpenMessenger(session: OvakSession): boolean {
   return !session.expiresWithin;
 }
 
-export function isSameUri(a: URL | null, b: URL | null): boolean {
+export function isSameUri(a: UrlInput | null, b: UrlInput | null): boolean {
   return a === null || b === null ? a === b : a.href === b.href;
 }
 
@@ -73,7 +75,7 @@ export interface BootstrapView {
 }
 
 /** The attempt's expected destination, age-check page or age-consent post. */
-export function isBootstrapResultUri(uri: URL, attemptUri: URL): boolean {
+export function isBootstrapResultUri(uri: UrlInput, attemptUri: UrlInput): boolean {
   return (
     isExpectedWebSessionDestination(uri, attemptUri) ||
     isExpectedAgeConsentPage(uri, attemptUri) ||
@@ -100,7 +102,7 @@ export function shouldHandleWebSessionLoadRequestFailure(
 }
 
 /** Whether a page start belongs to the current attempt (or to the ready messenger). */
-export function shouldAcceptBootstrapPageStart(view: BootstrapView, uri: URL): boolean {
+export function shouldAcceptBootstrapPageStart(view: BootstrapView, uri: UrlInput): boolean {
   const attempt = view.attemptUri;
   if (view.messengerReady) {
     return shouldAllowReadyMessengerNavigation(uri, attempt);
@@ -125,7 +127,7 @@ export function shouldAcceptBootstrapPageStart(view: BootstrapView, uri: URL): b
  * Another document replaced the verified messenger: a ready page start that is no messenger page
  * the ready policy admits (or has no address at all). Nothing of it may be trusted.
  */
-export function shouldEndReadinessOnPageStart(view: BootstrapView, uri: URL | null): boolean {
+export function shouldEndReadinessOnPageStart(view: BootstrapView, uri: UrlInput | null): boolean {
   return (
     view.messengerReady &&
     (uri === null || !shouldAllowReadyMessengerNavigation(uri, view.attemptUri))
@@ -151,7 +153,7 @@ export function shouldHandleWebSessionBootstrapTimeout(
 /** The web view aborts each page of the hand-over as it redirects to the next one. */
 export function shouldIgnoreExpectedBootstrapNavigationAbort(
   view: BootstrapView,
-  uri: URL | null,
+  uri: UrlInput | null,
   description: string,
 ): boolean {
   const attempt = view.attemptUri;
@@ -166,7 +168,10 @@ export function shouldIgnoreExpectedBootstrapNavigationAbort(
 }
 
 /** A main-frame load error of the page the attempt (or the ready messenger) is showing. */
-export function shouldHandleWebSessionResourceError(view: BootstrapView, uri: URL | null): boolean {
+export function shouldHandleWebSessionResourceError(
+  view: BootstrapView,
+  uri: UrlInput | null,
+): boolean {
   if (view.terminalError || view.sessionEnded) {
     return false;
   }
@@ -189,7 +194,7 @@ export function shouldHandleWebSessionResourceError(view: BootstrapView, uri: UR
 /** The web-session request of this attempt failed for a reason other than the token. */
 export function shouldHandleTerminalWebSessionHttpError(
   view: BootstrapView,
-  uri: URL,
+  uri: UrlInput,
   status: number,
 ): boolean {
   return (
@@ -207,7 +212,7 @@ export function shouldHandleTerminalWebSessionHttpError(
 /** The platform refused the session: on the hand-over, the login page or the messenger page. */
 export function shouldHandleSessionHttpError(
   view: BootstrapView,
-  uri: URL,
+  uri: UrlInput,
   status: number,
 ): boolean {
   if (status !== 401 && status !== 403) {
@@ -217,7 +222,7 @@ export function shouldHandleSessionHttpError(
   if (isWebSessionUri(uri)) {
     return attempt !== null && isSameWebSessionAttempt(uri, attempt);
   }
-  if (!OvakConfig.trusts(uri) || !isSameUri(uri, view.currentUri)) {
+  if (!isTrustedUri(uri) || !isSameUri(uri, view.currentUri)) {
     return false;
   }
   if (isWordPressLoginUri(uri)) {

@@ -170,6 +170,25 @@ describe('page messages on the screen', () => {
     );
   });
 
+  test('the "Phone alerts" sheet opens once however often the page asks, and again once closed', async () => {
+    const h = await screenIn('ready');
+    const sheets = () =>
+      h.views.shown(h.overlay).filter(shown => shown.kind === 'notificationSettings').length;
+    for (let i = 0; i < 50; i += 1) {
+      h.webView.post('{"type":"notification-settings"}');
+    }
+    await settle();
+    expect(sheets()).toBe(1);
+
+    h.overlay.entries[h.overlay.entries.length - 1].pop(null);
+    await settle();
+    h.webView.post('{"type":"notification-settings"}');
+    await settle();
+    expect(sheets()).toBe(1);
+    expect(h.overlay.entries).toHaveLength(1);
+    h.state.dispose();
+  });
+
   test.each([
     ['not JSON', 'sign-out'],
     ['a JSON array', '[{"type":"sign-out"}]'],

@@ -152,6 +152,8 @@ export class PageBridge {
   /** Private activity came while the messenger could not show it; synced once it can. */
   privateActivityPending = false;
   private _privateActivityTimer: ReturnType<typeof setTimeout> | null = null;
+  // One "Phone alerts" sheet at a time: the page may post the message any number of times.
+  private _notificationSettingsShown = false;
 
   constructor(private readonly screen: BridgeScreen) {}
 
@@ -279,7 +281,14 @@ export class PageBridge {
         start(confirmSignOut(screen));
         return;
       case 'notification-settings':
-        start(showNotificationSettings(screen));
+        if (!this._notificationSettingsShown) {
+          this._notificationSettingsShown = true;
+          start(
+            showNotificationSettings(screen).finally(() => {
+              this._notificationSettingsShown = false;
+            }),
+          );
+        }
         return;
       case 'appearance-settings':
         start(screen.environment.showThemeChooser(screen.widget.appearance));

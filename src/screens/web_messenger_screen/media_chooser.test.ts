@@ -444,12 +444,45 @@ describe('choosing files', () => {
     expect(overlay.hasOverlay).toBe(false);
   });
 
+  test.each([
+    ['while the sheet is open', 'sheet'],
+    ['while the picker is open', 'picker'],
+  ])('a second chooser %s is refused at once and leaves the first alone', async (_n, stage) => {
+    const { screen, picker, overlay, chooser } = setUp();
+    // The frame of the second is unknown, as on Android.
+    const first = chooser.chooseFiles(params(['image/*']));
+    await until(() => overlay.hasOverlay);
+    if (stage === 'picker') {
+      await answerSheet(overlay, 'library');
+      await picker.whenOpen();
+    }
+    const ranBefore = screen.ran().length;
+
+    expect(await chooser.chooseFiles({ ...params(['image/*']), isMainFrame: null })).toEqual([]);
+    expect(screen.ran().length).toBe(ranBefore);
+    expect(overlay.entries).toHaveLength(stage === 'sheet' ? 1 : 0);
+
+    if (stage === 'sheet') {
+      await answerSheet(overlay, 'library');
+      await picker.whenOpen();
+    }
+    const file = picker.writeCapture('for the first.jpg');
+    picker.choose(file);
+    expect(await first).toEqual([fileUriOfPickedPath(file)]);
+    // Once answered, the next chooser is served again.
+    const next = chooser.chooseFiles(params(['image/*']));
+    await answerSheet(overlay, null);
+    expect(await next).toEqual([]);
+    expect(picker.calls).toHaveLength(1);
+  });
+
   test.each<[string, Pick<FileSelectorParams, 'origin' | 'isMainFrame'>]>([
     ['a sub-frame of the platform', { origin: 'https://www.tirvane.example', isMainFrame: false }],
     ['a foreign sub-frame', { origin: 'https://ads.example', isMainFrame: false }],
     ['a main frame of another site', { origin: 'https://ads.example', isMainFrame: true }],
     ['an opaque origin', { origin: 'null', isMainFrame: true }],
     ['plain HTTP of the platform', { origin: 'http://www.tirvane.example', isMainFrame: true }],
+    ['an unknown frame of another site', { origin: 'https://ads.example', isMainFrame: null }],
   ])('%s gets no sheet, no picker and leaves the page alone', async (_name, frame) => {
     const { screen, picker, overlay, chooser } = setUp();
     expect(await chooser.chooseFiles({ ...params(['image/*']), ...frame })).toEqual([]);

@@ -240,21 +240,36 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
  * The screen's media chooser: the web view's file chooser and permission hooks, and the
- * recovery of media lost to an app restart. It holds no state of its own; everything that
- * outlives one request lives in the screen's fields.
+ * recovery of media lost to an app restart. Of its own it holds only whether a chooser is being
+ * answered; everything else that outlives one request lives in the screen's fields.
  */
 export class NativeMediaChooser {
+  private _answering = false;
+
   constructor(
     private readonly _screen: MediaChooserScreen,
     private readonly _services: MediaChooserServices,
   ) {}
 
-  /** The file chooser hook: the `file://` addresses to attach, often none. */
+  /**
+   * The file chooser hook: the `file://` addresses to attach, often none. One chooser at a time:
+   * the web view may not say which frame asks, so a second one while the first is answered is
+   * refused at once and leaves the first, and the page, as they are.
+   */
   async chooseFiles(params: FileSelectorParams): Promise<readonly string[]> {
-    const screen = this._screen;
-    if (!shouldOfferFileSelector(params, isTrustedChannelOrigin)) {
+    if (this._answering || !shouldOfferFileSelector(params, isTrustedChannelOrigin)) {
       return [];
     }
+    this._answering = true;
+    try {
+      return await this._answerChooser(params);
+    } finally {
+      this._answering = false;
+    }
+  }
+
+  private async _answerChooser(params: FileSelectorParams): Promise<readonly string[]> {
+    const screen = this._screen;
     let choice: { choice: _MediaChoice; hint: string; direct: boolean } | null = null;
     try {
       choice = await this._chooseSource(params);
@@ -366,6 +381,15 @@ export class NativeMediaChooser {
       }
     }
     request.deny();
+  }
+
+  /** The disguise covers the page: its camera and microphone stop now, and no grant stays. */
+  async endWebMediaCapture(): Promise<void> {
+    try {
+      await this._screen._controller.endMediaCapture?.();
+    } catch {
+      // A web view that is gone or not set up captures nothing.
+    }
   }
 
   /**

@@ -215,13 +215,16 @@ describe('navigationDecision', () => {
   const kind = (effect: NavigationEffect) => effect.kind;
 
   test.each<[Phase, string, boolean, NavigationEffect['kind']]>([
-    // Blank pages pass in every phase, a terminal error included; text that does not parse never.
+    // Blank pages pass until the messenger shows, a terminal error included; once it shows only
+    // a frame inside it would send the main document there. Text that does not parse never.
     ['terminal', 'about:blank', true, 'none'],
+    ['requested', 'about:blank', true, 'none'],
+    ['ready', 'about:blank', false, 'none'],
+    ['ready', 'about:srcdoc', false, 'none'],
     ['requested', 'not a url', false, 'none'],
     ['ready', 'https://www.tirvane.example:99999/ovak-messages/', false, 'none'],
     ['redirecting', 'https://exa mple/ovak-messages/?ovak_attempt=7', false, 'none'],
     ['terminal', '', false, 'none'],
-    ['ready', 'about:srcdoc', true, 'none'],
     ['terminal', DESTINATION, false, 'none'],
     ['terminal', `${P}/wp-login.php`, false, 'none'],
     // The hand-over itself.
@@ -274,6 +277,14 @@ describe('navigationDecision', () => {
     ['requested', 'javascript:void(0)', false, 'interrupted'],
     ['ready', `${P}/about-us/`, false, 'none'],
     ['ready', 'https://example.org/', false, 'none'],
+    // Documents of the page's own making never replace the messenger, on whatever origin.
+    ['ready', `blob:${P}/6f1c2a4e-0000-4000-8000-000000000000`, false, 'none'],
+    ['ready', 'data:text/html,<script>alert(1)</script>', false, 'none'],
+    ['requested', `blob:${P}/6f1c2a4e-0000-4000-8000-000000000000`, false, 'interrupted'],
+    ['terminal', 'data:text/html,x', false, 'none'],
+    // Longer than any address the platform serves: refused before it is looked at.
+    ['ready', `${P}/ovak-messages/?ovak_app=android&q=${'x'.repeat(9000)}`, false, 'none'],
+    ['redirecting', `${DESTINATION}#${'x'.repeat(9000)}`, false, 'none'],
     ['terminalReady', 'https://example.org/', false, 'none'],
     // While ready: messenger pages of the current attempt or without a marker.
     ['ready', `${P}/ovak-messages/?ovak_app=android`, true, 'readyMessenger'],

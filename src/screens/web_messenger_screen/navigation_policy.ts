@@ -1,5 +1,7 @@
 import {
   bootstrapAttemptMarker,
+  classifyUrl,
+  classifyUrlText,
   isExpectedAgeConsentPage,
   isExpectedAgeConsentPost,
   isExpectedWebSessionDestination,
@@ -8,6 +10,9 @@ import {
   isWebSessionUri,
   isWordPressLoginUri,
   lastQueryValue,
+  urlOf,
+  type ClassifiedUrl,
+  type UrlInput,
 } from './url_classification';
 
 // What the web view may show: the pages of the current hand-over attempt, then the messenger.
@@ -17,14 +22,14 @@ export const interruptedConnectionMessage =
   'The secure Messenger connection was interrupted. Please try again.';
 
 /** The messenger URL with the client marker `ovak_app=android`; other URLs come back as they are. */
-export function nativeMessengerDestination(uri: URL): URL {
+export function nativeMessengerDestination(uri: UrlInput): URL {
   const destination = new URL(uri.href);
   if (!isMessengerPageUri(uri)) {
     return destination;
   }
   // Single-valued, in order of first appearance; a repeated key keeps its last value.
   const query = new Map<string, string>();
-  for (const [key, value] of uri.searchParams) {
+  for (const [key, value] of urlOf(uri).searchParams) {
     query.set(key, value);
   }
   query.set('ovak_app', 'android');
@@ -33,11 +38,15 @@ export function nativeMessengerDestination(uri: URL): URL {
 }
 
 /** A messenger page whose attempt marker is absent or the current attempt's. */
-export function shouldAllowReadyMessengerNavigation(uri: URL, attemptUri: URL | null): boolean {
-  if (!isMessengerPageUri(uri)) {
+export function shouldAllowReadyMessengerNavigation(
+  uri: UrlInput,
+  attemptUri: UrlInput | null,
+): boolean {
+  const page = classifyUrl(uri);
+  if (page.kind !== 'messengerPage') {
     return false;
   }
-  const markers = uri.searchParams.getAll('ovak_attempt');
+  const markers = page.query.get('ovak_attempt') ?? [];
   if (markers.length === 0) {
     return true;
   }
@@ -46,7 +55,10 @@ export function shouldAllowReadyMessengerNavigation(uri: URL, attemptUri: URL | 
 }
 
 /** A hand-over URL that names another attempt than the current one: dropped in every phase. */
-export function isStaleBootstrapAttemptNavigation(uri: URL, attemptUri: URL | null): boolean {
+export function isStaleBootstrapAttemptNavigation(
+  uri: UrlInput,
+  attemptUri: UrlInput | null,
+): boolean {
   if (attemptUri === null) {
     return false;
   }
@@ -57,19 +69,19 @@ export function isStaleBootstrapAttemptNavigation(uri: URL, attemptUri: URL | nu
 
 /** Once the destination was seen, going back to the attempt's own web-session URL is blocked. */
 export function shouldIgnoreBootstrapSourceAfterDestination(
-  attemptUri: URL | null,
-  uri: URL,
+  attemptUri: UrlInput | null,
+  uri: UrlInput,
   destinationObserved: boolean,
 ): boolean {
   return destinationObserved && attemptUri !== null && isSameWebSessionAttempt(uri, attemptUri);
 }
 
 export function shouldAllowWebSessionNavigation(
-  attemptUri: URL | null,
+  attemptUri: UrlInput | null,
   redirectPending: boolean,
   requestPending: boolean,
   ready: boolean,
-  uri: URL,
+  uri: UrlInput,
 ): boolean {
   return (
     attemptUri !== null &&
@@ -79,9 +91,9 @@ export function shouldAllowWebSessionNavigation(
 }
 
 export function shouldAllowInitialMessengerDestinationNavigation(
-  attemptUri: URL | null,
+  attemptUri: UrlInput | null,
   redirectPending: boolean,
-  uri: URL,
+  uri: UrlInput,
   requestPending: boolean,
 ): boolean {
   return (
@@ -92,11 +104,11 @@ export function shouldAllowInitialMessengerDestinationNavigation(
 }
 
 export function shouldAllowAgeConsentPostNavigation(
-  attemptUri: URL | null,
+  attemptUri: UrlInput | null,
   shown: boolean,
   ready: boolean,
   submitting: boolean,
-  uri: URL,
+  uri: UrlInput,
 ): boolean {
   return (
     attemptUri !== null &&
@@ -109,24 +121,24 @@ export function shouldAllowAgeConsentPostNavigation(
 /** After the consent post, the platform sends the web view on to the attempt's destination. */
 export function canReturnFromAgeConsent(
   submitting: boolean,
-  uri: URL,
-  attemptUri: URL | null,
+  uri: UrlInput,
+  attemptUri: UrlInput | null,
 ): boolean {
   return submitting && attemptUri !== null && isExpectedWebSessionDestination(uri, attemptUri);
 }
 
 /** Schemes an external application (browser, mail client, dialer) may be asked to open. */
-export function canLaunchOutsideMessenger(uri: URL): boolean {
-  const scheme = uri.protocol.toLowerCase();
+export function canLaunchOutsideMessenger(uri: UrlInput): boolean {
+  const scheme = urlOf(uri).protocol.toLowerCase();
   return scheme === 'https:' || scheme === 'http:' || scheme === 'mailto:' || scheme === 'tel:';
 }
 
-export function isMessengerAppUri(uri: URL): boolean {
+export function isMessengerAppUri(uri: UrlInput): boolean {
   return isMessengerPageUri(uri) || isWebSessionUri(uri);
 }
 
 /** A link that may leave the app: never the messenger, its hand-over or the login page. */
-export function isExplicitExternalDestination(uri: URL): boolean {
+export function isExplicitExternalDestination(uri: UrlInput): boolean {
   return canLaunchOutsideMessenger(uri) && !isMessengerAppUri(uri) && !isWordPressLoginUri(uri);
 }
 
@@ -184,31 +196,50 @@ function prevent(effect: NavigationEffect = NONE): NavigationDecision {
   return { navigate: false, effect };
 }
 
-/** The navigation table: the first row whose condition holds decides. */
+/** Schemes of documents fetched from the network; only these may become the main document. */
+function isNetworkScheme(uri: ClassifiedUrl): boolean {
+  return uri.url.protocol === 'https:' || uri.url.protocol === 'http:';
+}
+
+/**
+ * The navigation table: the first row whose condition holds decides. The address is classified
+ * once here, and every row reads that one classification.
+ */
 export function navigationDecision(
   view: NavigationPolicyView,
   urlText: string,
 ): NavigationDecision {
-  let uri: URL;
-  try {
-    uri = new URL(urlText);
-  } catch {
-    // Text the web view could not have parsed either names no page this screen may show.
+  // Text the web view could not have parsed either, or longer than any page of the platform,
+  // names no page this screen may show.
+  const target = classifyUrlText(urlText);
+  if (target === null) {
     return prevent();
   }
-  const attempt = view.bootstrapUri;
+  const uri = target.url;
   if (uri.protocol === 'about:') {
-    return allow();
+    // A blank page during the hand-over is harmless; once the messenger is shown, only a frame
+    // inside it would send the main document there, and that would end the session view.
+    return view.messengerReady ? prevent() : allow();
   }
   if (view.terminalError && !view.messengerReady) {
     return prevent();
   }
-  if (isStaleBootstrapAttemptNavigation(uri, attempt)) {
+  if (!isNetworkScheme(target)) {
+    // blob:, data:, file: and the like would put a document of the page's own making (often on
+    // the messenger's origin) in place of the messenger.
+    return view.messengerReady ? prevent() : prevent({ kind: 'interrupted' });
+  }
+  const attempt = view.bootstrapUri === null ? null : classifyUrl(view.bootstrapUri);
+  if (isStaleBootstrapAttemptNavigation(target, attempt)) {
     return prevent();
   }
-  if (isWebSessionUri(uri)) {
+  if (isWebSessionUri(target)) {
     if (
-      shouldIgnoreBootstrapSourceAfterDestination(attempt, uri, view.bootstrapDestinationObserved)
+      shouldIgnoreBootstrapSourceAfterDestination(
+        attempt,
+        target,
+        view.bootstrapDestinationObserved,
+      )
     ) {
       return prevent();
     }
@@ -218,21 +249,21 @@ export function navigationDecision(
         view.bootstrapRedirectPending,
         view.bootstrapRequestPending,
         view.messengerReady,
-        uri,
+        target,
       )
     ) {
       return allow({ kind: 'webSessionSeen', uri });
     }
     return prevent({ kind: 'restartBootstrap' });
   }
-  if (isWordPressLoginUri(uri)) {
+  if (isWordPressLoginUri(target)) {
     return prevent({ kind: 'authenticationFailure' });
   }
   if (view.messengerReady) {
-    if (!shouldAllowReadyMessengerNavigation(uri, attempt)) {
+    if (!shouldAllowReadyMessengerNavigation(target, attempt)) {
       return prevent();
     }
-    const destination = nativeMessengerDestination(uri);
+    const destination = nativeMessengerDestination(target);
     return destination.href === uri.href
       ? allow({ kind: 'readyMessenger', uri })
       : prevent({ kind: 'reloadNativeMessenger', destination });
@@ -241,7 +272,7 @@ export function navigationDecision(
     shouldAllowInitialMessengerDestinationNavigation(
       attempt,
       view.bootstrapRedirectPending,
-      uri,
+      target,
       view.bootstrapRequestPending,
     )
   ) {
@@ -253,7 +284,7 @@ export function navigationDecision(
       view.bootstrapRedirectPending ||
       view.ageConsentShown ||
       view.ageConsentSubmitting) &&
-    isExpectedAgeConsentPage(uri, attempt)
+    isExpectedAgeConsentPage(target, attempt)
   ) {
     return allow({ kind: 'ageConsentPageSeen', uri });
   }
@@ -263,12 +294,12 @@ export function navigationDecision(
       view.ageConsentShown,
       view.ageConsentReady,
       view.ageConsentSubmitting,
-      uri,
+      target,
     )
   ) {
     return allow({ kind: 'ageConsentPost', uri });
   }
-  if (canReturnFromAgeConsent(view.ageConsentSubmitting, uri, attempt)) {
+  if (canReturnFromAgeConsent(view.ageConsentSubmitting, target, attempt)) {
     return allow({ kind: 'returnFromAgeConsent', uri });
   }
   return prevent({ kind: 'interrupted' });

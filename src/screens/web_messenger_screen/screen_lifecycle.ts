@@ -48,7 +48,10 @@ export interface LifecycleScreen extends MessengerSurface, MessengerDialogScreen
   readonly bridge: PageBridge;
   readonly _mediaChooser: Pick<
     NativeMediaChooser,
-    'chooseFiles' | 'handleWebMediaPermission' | 'recoverInterruptedMediaWithoutAttaching'
+    | 'chooseFiles'
+    | 'handleWebMediaPermission'
+    | 'recoverInterruptedMediaWithoutAttaching'
+    | 'endWebMediaCapture'
   >;
 }
 
@@ -82,6 +85,9 @@ export class MessengerLifecycle {
 
   readonly calculatorChanged = (): void => {
     const { screen } = this;
+    if (screen._nativeCovered) {
+      start(screen._mediaChooser.endWebMediaCapture());
+    }
     if (screen._nativeCovered || !screen.handover.messengerReady || !screen.mounted) {
       return;
     }

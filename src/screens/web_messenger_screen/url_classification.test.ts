@@ -1,6 +1,9 @@
 import {
+  MAX_NAVIGATION_URL_LENGTH,
   _hasSameSecureOrigin,
   bootstrapAttemptMarker,
+  classifyUrl,
+  classifyUrlText,
   isAgeCheckPageUri,
   isAgeConsentPostUri,
   isExpectedAgeConsentPage,
@@ -219,5 +222,65 @@ describe('bootstrapAttemptMarker', () => {
     ['https://evil.example/ovak-messages/?ovak_attempt=7', null],
   ])('%s → %s', (text, expected) => {
     expect(bootstrapAttemptMarker(url(text))).toBe(expected);
+  });
+});
+
+describe('addresses classified once', () => {
+  const nest = (depth: number, inner: string): string =>
+    depth === 0 ? inner : ageCheck(nest(depth - 1, inner));
+
+  test.each([
+    ['at the limit', `${P}/ovak-messages/?q=`, MAX_NAVIGATION_URL_LENGTH, true],
+    ['one past the limit', `${P}/ovak-messages/?q=`, MAX_NAVIGATION_URL_LENGTH + 1, false],
+    // Text within the limit whose parsed form (percent-encoded) grows past it.
+    ['growing past it when parsed', `${P}/ovak-messages/?q=`, MAX_NAVIGATION_URL_LENGTH, false],
+  ])('an address %s is classified: %s', (name, prefix, length, classified) => {
+    const filler = name === 'growing past it when parsed' ? '"' : 'x';
+    const text = prefix + filler.repeat(length - prefix.length);
+    expect(text).toHaveLength(length);
+    expect(classifyUrlText(text) !== null).toBe(classified);
+  });
+
+  test('a huge nested return_to is refused without being parsed', () => {
+    const huge = nest(8, `${DESTINATION}&pad=${'x'.repeat(2_000_000)}`);
+    expect(huge.length).toBeGreaterThan(2_000_000);
+    expect(classifyUrlText(huge)).toBeNull();
+  });
+
+  // The classified form must answer exactly as the URL it came from.
+  test.each([
+    SESSION,
+    `${SESSION}?ovak_client=android&ovak_attempt=7`,
+    `${SESSION}?ovak_attempt=7&ovak_attempt=8&ovak_client=android`,
+    DESTINATION,
+    `${DESTINATION}&tirvane_access=2027-01-02-1`,
+    ageCheck(DESTINATION),
+    nest(3, DESTINATION),
+    `${ageCheck(DESTINATION)}&consent_error=required`,
+    `${P}/wp-admin/admin-post.php?ovak_attempt=7`,
+    `${P}/wp-login.php`,
+    `${P}/ovak-messages/thread/3?ovak_attempt=7`,
+    'https://evil.example/ovak-messages/?ovak_app=android&ovak_attempt=7',
+    `blob:${P}/5d0e6b8a-0000-4000-8000-000000000000`,
+    'about:blank',
+  ])('%s: every predicate agrees with the plain URL', text => {
+    const plain = url(text);
+    const once = classifyUrlText(text);
+    expect(once).not.toBeNull();
+    const answers = (uri: URL | ReturnType<typeof classifyUrl>) => [
+      isWebSessionUri(uri),
+      isWordPressLoginUri(uri),
+      isMessengerPageUri(uri),
+      isAgeCheckPageUri(uri),
+      isAgeConsentPostUri(uri),
+      isSameWebSessionAttempt(uri, ATTEMPT),
+      _hasSameSecureOrigin(uri, ATTEMPT),
+      isExpectedWebSessionDestination(uri, ATTEMPT),
+      isExpectedAgeConsentPage(uri, ATTEMPT),
+      isExpectedAgeConsentPost(uri, ATTEMPT),
+      bootstrapAttemptMarker(uri),
+    ];
+    expect(answers(once!)).toEqual(answers(plain));
+    expect(answers(once!)).toEqual(answers(classifyUrl(plain)));
   });
 });

@@ -34,6 +34,8 @@ import type { WebSessionHandover } from './handover';
 import { interruptedConnectionMessage } from './navigation_policy';
 import type { MessengerSurface } from './surface';
 import {
+  classifyUrl,
+  classifyUrlText,
   isExpectedAgeConsentPost,
   isExpectedWebSessionDestination,
   isSameWebSessionAttempt,
@@ -162,31 +164,34 @@ export class WebSessionFlow {
     if (!screen.mounted || handover.sessionEnded) {
       return;
     }
-    const uri = parseUri(url);
-    const attempt = handover.attemptUri;
+    // One classification of the address for every decision about this page start.
+    const target = classifyUrlText(url);
+    const uri = target?.url ?? null;
+    const attemptUri = handover.attemptUri;
+    const attempt = attemptUri === null ? null : classifyUrl(attemptUri);
     const coverReload =
       handover.messengerReady &&
       attempt !== null &&
-      uri !== null &&
-      isExpectedWebSessionDestination(uri, attempt);
+      target !== null &&
+      isExpectedWebSessionDestination(target, attempt);
     if (handover.terminalError && !handover.messengerReady) {
       return;
     }
     if (
-      uri !== null &&
+      target !== null &&
       attempt !== null &&
       handover.destinationObserved &&
-      isSameWebSessionAttempt(uri, attempt)
+      isSameWebSessionAttempt(target, attempt)
     ) {
       // The hand-over's source re-appearing after its destination.
       return;
     }
-    if (shouldEndReadinessOnPageStart(handover, uri)) {
+    if (shouldEndReadinessOnPageStart(handover, target)) {
       handover.leaveReadyPage(uri);
       screen.show({ covered: true, error: interruptedConnectionMessage, progress: 0 });
       return;
     }
-    if (uri !== null && !shouldAcceptBootstrapPageStart(handover, uri)) {
+    if (target !== null && !shouldAcceptBootstrapPageStart(handover, target)) {
       return;
     }
     handover.showPage(uri);
@@ -195,13 +200,13 @@ export class WebSessionFlow {
       this.armWatchdog();
       screen.show({ covered: true });
     }
-    if (uri !== null && attempt !== null) {
+    if (uri !== null && target !== null && attempt !== null) {
       handover.pageStarted(uri);
       if (
         shouldPromoteAgeConsentPostOnPageStart(
           handover.ageConsentShown,
           handover.ageConsentReady,
-          uri,
+          target,
           attempt,
         )
       ) {
@@ -235,7 +240,7 @@ export class WebSessionFlow {
     if (!error.isForMainFrame || !screen.mounted || screen.handover.sessionEnded) {
       return;
     }
-    const uri = parseUri(error.url);
+    const uri = classifyUrlText(error.url);
     if (
       shouldIgnoreExpectedBootstrapNavigationAbort(screen.handover, uri, String(error.description))
     ) {
@@ -257,7 +262,7 @@ export class WebSessionFlow {
     ) {
       return;
     }
-    const uri = parseUri(error.url);
+    const uri = classifyUrlText(error.url);
     if (uri === null) {
       return;
     }

@@ -78,9 +78,10 @@ public final class WebViewEvents {
         "isMainFrame", isMainFrame);
   }
 
+  /** `isMainFrame` is null when the engine cannot tell which frame asked (Android's never can). */
   public static Map<String, Object> fileChooser(
       int viewId, int requestId, List<String> acceptTypes, boolean isCaptureEnabled, String mode,
-      String origin, boolean isMainFrame) {
+      String origin, Boolean isMainFrame) {
     return event(
         viewId, "fileChooser", "requestId", requestId, "acceptTypes", acceptTypes,
         "isCaptureEnabled", isCaptureEnabled, "mode", mode, "origin", origin,

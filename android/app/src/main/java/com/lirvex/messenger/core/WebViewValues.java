@@ -34,6 +34,19 @@ public final class WebViewValues {
   }
 
   /**
+   * onPageStarted: a main document that did not come from the network (blob:, data:, file:,
+   * content:, javascript: results) is stopped, whether or not shouldOverrideUrlLoading was asked
+   * about it; only an empty about:blank is left alone. Schemes are compared case-insensitively.
+   */
+  public static boolean shouldStopMainDocument(String url) {
+    if (url == null) {
+      return true;
+    }
+    String lower = url.toLowerCase(java.util.Locale.ROOT);
+    return !(lower.startsWith("https:") || lower.startsWith("http:") || lower.equals("about:blank"));
+  }
+
+  /**
    * shouldInterceptRequest: a main-frame request with a body (a form post) never passes through
    * shouldOverrideUrlLoading, so it is asked here instead.
    */

@@ -220,6 +220,11 @@ final class OvakWebViewHolder {
 
     @Override
     public void onPageStarted(WebView view, String url, Bitmap favicon) {
+      // shouldOverrideUrlLoading is not asked for every scheme (docs/android.md): a main document
+      // of the page's own making is stopped here too; the app then ends the session view.
+      if (WebViewValues.shouldStopMainDocument(url)) {
+        view.stopLoading();
+      }
       emit(WebViewEvents.pageStarted(viewId, url));
     }
 
@@ -286,7 +291,8 @@ final class OvakWebViewHolder {
       }
       int requestId = fileChoosers.open(callback);
       String[] types = params.getAcceptTypes();
-      // The engine does not say which frame asked; the main frame's origin stands for it.
+      // The engine does not say which frame asked: the main frame's origin stands in for it, and
+      // the frame is reported as unknown (null), never as the main frame.
       emit(WebViewEvents.fileChooser(
           viewId,
           requestId,
@@ -294,7 +300,7 @@ final class OvakWebViewHolder {
           params.isCaptureEnabled(),
           WebViewValues.fileChooserMode(params.getMode()),
           WebOrigins.originOf(view.getUrl()),
-          true));
+          null));
       return true;
     }
 

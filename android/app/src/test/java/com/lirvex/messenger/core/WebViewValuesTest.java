@@ -7,6 +7,28 @@ import org.junit.Test;
 
 public class WebViewValuesTest {
   @Test
+  public void onlyNetworkDocumentsAndAnEmptyPageKeepRunning() {
+    Object[][] cases = {
+      {"https://www.tirvane.example/ovak-messages/", false},
+      {"HTTPS://www.tirvane.example/", false},
+      {"http://www.tirvane.example/", false},
+      {"about:blank", false},
+      {"about:srcdoc", true},
+      {"about:blank#x", true},
+      {"blob:https://www.tirvane.example/6f1c2a4e-0000-4000-8000-000000000000", true},
+      {"data:text/html,<script>1</script>", true},
+      {"file:///sdcard/x.html", true},
+      {"content://media/x", true},
+      {"javascript:alert(1)", true},
+      {"", true},
+      {null, true},
+    };
+    for (Object[] c : cases) {
+      assertEquals(String.valueOf(c[0]), c[1], WebViewValues.shouldStopMainDocument((String) c[0]));
+    }
+  }
+
+  @Test
   public void originsAreWrittenAsTheAppComparesThem() {
     String[][] cases = {
       {"https://www.tirvane.example/", "https://www.tirvane.example"},
