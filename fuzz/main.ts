@@ -6,6 +6,8 @@ import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { lockoutCampaign } from './lockout_campaign';
+import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
 
 const campaigns: readonly Campaign[] = [
@@ -14,6 +16,8 @@ const campaigns: readonly Campaign[] = [
   noticeCampaign,
   calculatorCampaign,
   storageCampaign,
+  restCampaign,
+  lockoutCampaign,
 ];
 
 const defaultSeed = 20_261_220;
