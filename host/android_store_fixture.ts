@@ -7,8 +7,8 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { base64UrlEncode } from '../src/platform';
-import { DATA_FILE, EncryptedFileStorage, EncryptedStorageError } from './encrypted_file_storage';
+import { base64UrlEncode, DamagedStoredValueError } from '../src/platform';
+import { DATA_FILE, EncryptedFileStorage } from './encrypted_file_storage';
 
 export const DAMAGED_BY_NODE = 'damaged_by_node';
 export const DAMAGED_BY_JAVA = 'long';
@@ -75,7 +75,7 @@ async function check(dir: string): Promise<void> {
     throw new Error(`The Node store found ${JSON.stringify(damaged)} damaged.`);
   }
   const failure = await storage.read(DAMAGED_BY_JAVA).catch((error: unknown) => error);
-  if (!(failure instanceof EncryptedStorageError) || failure.key !== DAMAGED_BY_JAVA) {
+  if (!(failure instanceof DamagedStoredValueError) || failure.key !== DAMAGED_BY_JAVA) {
     throw new Error(`Reading "${DAMAGED_BY_JAVA}" gave ${String(failure)}, not its damage.`);
   }
   process.stdout.write(

@@ -4,11 +4,10 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { base64UrlDecode, base64UrlEncode } from '../src/platform';
+import { base64UrlDecode, base64UrlEncode, DamagedStoredValueError } from '../src/platform';
 import {
   DATA_FILE,
   EncryptedFileStorage,
-  EncryptedStorageError,
   KEY_STORE_FILE,
   LOCK_FILE,
 } from './encrypted_file_storage';
@@ -364,7 +363,7 @@ describe('a damaged entry costs only that entry', () => {
 
     for (const reader of [storage, phone()]) {
       const error = await reader.read('block').catch((caught: unknown) => caught);
-      expect(error).toBeInstanceOf(EncryptedStorageError);
+      expect(error).toBeInstanceOf(DamagedStoredValueError);
       expect(error).toMatchObject({ key: 'block', message: expect.stringMatching(/"block"/) });
       expect(await reader.read('ovak_session_v2')).toBe('session secret');
       expect(await reader.readAll()).toEqual({

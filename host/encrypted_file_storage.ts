@@ -13,7 +13,13 @@ import {
 import { promises as fs, readFileSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { setImmediate } from 'node:timers/promises';
-import { base64UrlDecode, base64UrlEncode, utf8Decode, type SecureStorage } from '../src/platform';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  DamagedStoredValueError,
+  utf8Decode,
+  type SecureStorage,
+} from '../src/platform';
 import { rsaPkcs1Unwrap } from './rsa_pkcs1_unwrap';
 
 /** Holds the RSA private key: the stand-in for the phone's hardware key store. */
@@ -30,14 +36,11 @@ const IV_BYTES = 16;
 const AES_BLOCK_BYTES = 16;
 
 /**
- * A storage file that cannot be used as it stands, or one entry of it that cannot (`key` is set
- * then, and only that entry is lost). The files are left untouched.
+ * A storage file that cannot be used as it stands. The files are left untouched. (One damaged
+ * entry is a `DamagedStoredValueError` for its key; the rest stays readable.)
  */
 export class EncryptedStorageError extends Error {
-  constructor(
-    message: string,
-    readonly key: string | null = null,
-  ) {
+  constructor(message: string) {
     super(message);
     this.name = 'EncryptedStorageError';
   }
@@ -89,7 +92,8 @@ interface FileStamp {
  * reads the files again only when their identity on disk (inode, size, modification time) shows
  * that someone else replaced or edited them, e.g. another process or the tests' own tampering.
  * Writes replace the data file atomically. A damaged file or a key store that does not fit is
- * reported, never reset. A damaged entry costs only itself: reading it fails, `readAll` leaves
+ * reported, never reset. A damaged entry costs only itself: reading it fails with
+ * `DamagedStoredValueError`, `readAll` leaves
  * it out, `damagedKeys` names it, and a write or delete of its key replaces it. A missing data
  * file is empty storage. One process at a time has a directory open (`LOCK_FILE`).
  */
@@ -188,7 +192,7 @@ class DirectoryStore {
       }
       const value = _openValue(opened.valueKey, opened.file.entries.get(key));
       if (value === null) {
-        throw new EncryptedStorageError(`The stored value of "${key}" is damaged.`, key);
+        throw new DamagedStoredValueError(key);
       }
       return value;
     });

@@ -3,6 +3,7 @@ import { NativePhoneFeatures, type CloakClock } from './native_phone_features';
 import {
   base64UrlDecode,
   base64UrlEncode,
+  DamagedStoredValueError,
   platform,
   utf8Encode,
   type Crypto,
@@ -253,6 +254,8 @@ export class CalculatorCloakController extends ChangeNotifier {
   private _locked = false;
   private _busy = false;
   private _storageMessage = '';
+  /** The record itself is damaged in storage: only the account password can end the disguise. */
+  private _recordDamaged = false;
   private _lockEpoch = 0;
   private _handoffToken: CloakHandoffToken | null = null;
   private _handoffWatch: number | null = null;
@@ -283,6 +286,14 @@ export class CalculatorCloakController extends ChangeNotifier {
 
   get storageUnavailable(): boolean {
     return this._storageMessage !== '';
+  }
+
+  /**
+   * Whether the account password may be tried. Also while the record itself is damaged, since
+   * nothing else can ever unlock the disguise then; the platform checks the password either way.
+   */
+  get accountRecoveryOpen(): boolean {
+    return this._storageMessage === '' || this._recordDamaged;
   }
 
   get enabled(): boolean {
@@ -342,9 +353,11 @@ export class CalculatorCloakController extends ChangeNotifier {
       }
       this._locked = this.enabled;
       await this._features.setUtilityLauncher(this.enabled ? this.mode : 'messenger');
-    } catch {
+    } catch (error) {
       this._locked = true;
       this._storageMessage = cloakStorageMessage;
+      this._recordDamaged =
+        error instanceof DamagedStoredValueError && error.key === cloakRecordKey;
     }
     this._initializing = false;
     this.notifyListeners();
@@ -373,7 +386,8 @@ export class CalculatorCloakController extends ChangeNotifier {
    * lock-out; failures of the check or of switching off reach the caller.
    */
   async recoverWithAccountPassword(password: string): Promise<boolean> {
-    if (!this._canVerify() || password.length === 0 || password.length > 4096) {
+    const damaged = this._canRecoverDamagedRecord();
+    if (!(this._canVerify() || damaged) || password.length === 0 || password.length > 4096) {
       return false;
     }
     const epoch = this._lockEpoch;
@@ -385,16 +399,25 @@ export class CalculatorCloakController extends ChangeNotifier {
         confirmed !== true ||
         this._lockEpoch !== epoch ||
         !this._locked ||
-        this._storageMessage !== ''
+        (this._storageMessage !== '' && !damaged)
       ) {
         return false;
       }
       await this._disableVerified();
+      if (!this._locked) {
+        // The disabled record replaced the damaged one.
+        this._recordDamaged = false;
+        this._storageMessage = '';
+      }
       return !this._locked;
     } finally {
       this._busy = false;
       this.notifyListeners();
     }
+  }
+
+  private _canRecoverDamagedRecord(): boolean {
+    return this._recordDamaged && !this._initializing && this._locked && !this._busy;
   }
 
   private _canVerify(): boolean {
