@@ -6,6 +6,7 @@ import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { damagedStorageCampaign } from './damaged_storage_campaign';
 import { lockoutCampaign } from './lockout_campaign';
 import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
@@ -22,6 +23,8 @@ test.each<[string, Campaign, number]>([
   // Cases over real HTTPS; the ones that wait for the time-out take longest.
   [restCampaign.name, restCampaign, 60],
   [lockoutCampaign.name, lockoutCampaign, 60],
+  // Each case is one damaged phone and one set of openers; the run adds one other process.
+  [damagedStorageCampaign.name, damagedStorageCampaign, 8],
 ])('%s', async (_, campaign, count) => {
   const result = await campaign.run(new Prng(seed), count);
   expect({ summary: summary(result), failures: result.failures }).toEqual({

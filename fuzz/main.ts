@@ -6,6 +6,7 @@ import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { damagedStorageCampaign } from './damaged_storage_campaign';
 import { lockoutCampaign } from './lockout_campaign';
 import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
@@ -18,6 +19,7 @@ const campaigns: readonly Campaign[] = [
   storageCampaign,
   restCampaign,
   lockoutCampaign,
+  damagedStorageCampaign,
 ];
 
 const defaultSeed = 20_261_220;

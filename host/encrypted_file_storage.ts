@@ -10,7 +10,7 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { promises as fs, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { promises as fs, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { setImmediate } from 'node:timers/promises';
 import {
@@ -160,12 +160,23 @@ function _storeFor(directory: string): DirectoryStore {
  * The directory's real path, so a symlinked or `..` path reaches the same store. Parts not made
  * yet are taken as written under their nearest existing ancestor.
  */
-function _realPath(path: string): string {
+function _realPath(path: string, links = 0): string {
   try {
     return realpathSync.native(path);
   } catch {
     const parent = dirname(path);
-    return parent === path ? path : join(_realPath(parent), basename(path));
+    if (parent === path) {
+      return path;
+    }
+    const joined = join(_realPath(parent, links), basename(path));
+    // A link to a folder not made yet: where it points is where the folder will be.
+    let target: string;
+    try {
+      target = readlinkSync(joined);
+    } catch {
+      return joined;
+    }
+    return links < 40 ? _realPath(resolvePath(dirname(joined), target), links + 1) : joined;
   }
 }
 

@@ -566,7 +566,8 @@ describe('initialize', () => {
   });
 
   test('in the storage state nothing unlocks, recovers or changes settings', async () => {
-    const phone = await phoneWith(null, 'calculator');
+    const phone = new Phone(JSON.stringify(await enabledRecord('calculator')), 'calculator');
+    await phone.start({ failEveryRead: true });
     const controller = phone.controller;
     expect(await controller.unlock(SECRETS.calculator)).toBe(false);
     expect(await controller.recover(CODE)).toBe(false);
@@ -1110,6 +1111,23 @@ describe('a damaged disguise record', () => {
     expect(await storage.read('ovak_theme')).toBe('dark');
     const next = await open();
     expect([next.locked, next.enabled, next.storageMessage]).toEqual([false, false, '']);
+  });
+
+  test.each<[string, string | null]>([
+    ['lost while the launcher shows the disguise', null],
+    ['not JSON', '{"version":2,'],
+    ['of a version this app does not know', '{"version":3,"enabled":true}'],
+    ['enabled without its hashes', '{"version":2,"enabled":true,"mode":"clock"}'],
+  ])('a record %s can be ended with the account password only', async (_, stored) => {
+    const phone = await phoneWith(stored, 'clock');
+    expect([phone.controller.locked, phone.controller.storageMessage]).toEqual([
+      true,
+      cloakStorageMessage,
+    ]);
+    expect(await phone.controller.recover(CODE)).toBe(false);
+    expect(await phone.controller.recoverWithAccountPassword('wrong')).toBe(false);
+    expect(await phone.controller.recoverWithAccountPassword(ACCOUNT_PASSWORD)).toBe(true);
+    expect([phone.storedText, phone.host.launcherEntry]).toEqual([DISABLED, 'messenger']);
   });
 
   test('storage that cannot be read at all still refuses the account password', async () => {

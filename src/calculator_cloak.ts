@@ -245,6 +245,13 @@ function setupEntryMessage(mode: string): string {
  * The disguise: its record in encrypted storage, the launcher entry that follows it, the lock, and
  * the three ways past it (secret entry, recovery code, account password).
  */
+/** The stored record is lost, malformed or invalid, though storage itself answered. */
+class UnusableCloakRecord extends StateError {
+  constructor() {
+    super(SETTINGS_UNAVAILABLE);
+  }
+}
+
 export class CalculatorCloakController extends ChangeNotifier {
   private readonly _verifyAccountPassword: AccountPasswordCheck;
   private readonly _deps: CalculatorCloakDependencies;
@@ -254,8 +261,11 @@ export class CalculatorCloakController extends ChangeNotifier {
   private _locked = false;
   private _busy = false;
   private _storageMessage = '';
-  /** The record itself is damaged in storage: only the account password can end the disguise. */
-  private _recordDamaged = false;
+  /**
+   * The record is damaged, lost or invalid though storage answers: no secret can be checked, so
+   * only the account password can end the disguise.
+   */
+  private _recordUnusable = false;
   private _lockEpoch = 0;
   private _handoffToken: CloakHandoffToken | null = null;
   private _handoffWatch: number | null = null;
@@ -289,11 +299,11 @@ export class CalculatorCloakController extends ChangeNotifier {
   }
 
   /**
-   * Whether the account password may be tried. Also while the record itself is damaged, since
-   * nothing else can ever unlock the disguise then; the platform checks the password either way.
+   * Whether the account password may be tried. Also while the record itself is unusable, since
+   * nothing else could ever unlock the disguise then; the platform checks the password either way.
    */
   get accountRecoveryOpen(): boolean {
-    return this._storageMessage === '' || this._recordDamaged;
+    return this._storageMessage === '' || this._recordUnusable;
   }
 
   get enabled(): boolean {
@@ -339,16 +349,21 @@ export class CalculatorCloakController extends ChangeNotifier {
       if (text === null) {
         // No record, yet a utility entry at the launcher: the record was lost, not never made.
         if ((await this._features.utilityLauncherMode()) !== 'messenger') {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
       } else {
-        const decoded: unknown = JSON.parse(text);
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(text);
+        } catch {
+          throw new UnusableCloakRecord();
+        }
         if (!isReadableCloakRecord(decoded)) {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
         this._record = { ...decoded };
         if (this.enabled && !_validRecord(this._record)) {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
       }
       this._locked = this.enabled;
@@ -356,8 +371,10 @@ export class CalculatorCloakController extends ChangeNotifier {
     } catch (error) {
       this._locked = true;
       this._storageMessage = cloakStorageMessage;
-      this._recordDamaged =
-        error instanceof DamagedStoredValueError && error.key === cloakRecordKey;
+      // Storage or the phone failing is not the record's fault; they may answer next time.
+      this._recordUnusable =
+        error instanceof UnusableCloakRecord ||
+        (error instanceof DamagedStoredValueError && error.key === cloakRecordKey);
     }
     this._initializing = false;
     this.notifyListeners();
@@ -386,7 +403,7 @@ export class CalculatorCloakController extends ChangeNotifier {
    * lock-out; failures of the check or of switching off reach the caller.
    */
   async recoverWithAccountPassword(password: string): Promise<boolean> {
-    const damaged = this._canRecoverDamagedRecord();
+    const damaged = this._canRecoverUnusableRecord();
     if (!(this._canVerify() || damaged) || password.length === 0 || password.length > 4096) {
       return false;
     }
@@ -405,8 +422,8 @@ export class CalculatorCloakController extends ChangeNotifier {
       }
       await this._disableVerified();
       if (!this._locked) {
-        // The disabled record replaced the damaged one.
-        this._recordDamaged = false;
+        // The disabled record replaced the unusable one.
+        this._recordUnusable = false;
         this._storageMessage = '';
       }
       return !this._locked;
@@ -416,8 +433,8 @@ export class CalculatorCloakController extends ChangeNotifier {
     }
   }
 
-  private _canRecoverDamagedRecord(): boolean {
-    return this._recordDamaged && !this._initializing && this._locked && !this._busy;
+  private _canRecoverUnusableRecord(): boolean {
+    return this._recordUnusable && !this._initializing && this._locked && !this._busy;
   }
 
   private _canVerify(): boolean {
