@@ -8,6 +8,7 @@ import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
 import { damagedStorageCampaign } from './damaged_storage_campaign';
 import { lockoutCampaign } from './lockout_campaign';
+import { pushCampaign } from './push_campaign';
 import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
 
@@ -25,6 +26,7 @@ test.each<[string, Campaign, number]>([
   [lockoutCampaign.name, lockoutCampaign, 60],
   // Each case is one damaged phone and one set of openers; the run adds one other process.
   [damagedStorageCampaign.name, damagedStorageCampaign, 8],
+  [pushCampaign.name, pushCampaign, 150],
 ])('%s', async (_, campaign, count) => {
   const result = await campaign.run(new Prng(seed), count);
   expect({ summary: summary(result), failures: result.failures }).toEqual({

@@ -8,6 +8,7 @@ import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
 import { damagedStorageCampaign } from './damaged_storage_campaign';
 import { lockoutCampaign } from './lockout_campaign';
+import { pushCampaign } from './push_campaign';
 import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
 
@@ -20,6 +21,7 @@ const campaigns: readonly Campaign[] = [
   restCampaign,
   lockoutCampaign,
   damagedStorageCampaign,
+  pushCampaign,
 ];
 
 const defaultSeed = 20_261_220;
