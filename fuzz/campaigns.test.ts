@@ -7,6 +7,7 @@ import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
 import { damagedStorageCampaign } from './damaged_storage_campaign';
+import { framesCampaign } from './frames_campaign';
 import { lockoutCampaign } from './lockout_campaign';
 import { pushCampaign } from './push_campaign';
 import { restCampaign } from './rest_campaign';
@@ -27,6 +28,8 @@ test.each<[string, Campaign, number]>([
   // Each case is one damaged phone and one set of openers; the run adds one other process.
   [damagedStorageCampaign.name, damagedStorageCampaign, 8],
   [pushCampaign.name, pushCampaign, 150],
+  // Real Chromium: a start of the browser, then about half a second a case.
+  [framesCampaign.name, framesCampaign, 4],
 ])('%s', async (_, campaign, count) => {
   const result = await campaign.run(new Prng(seed), count);
   expect({ summary: summary(result), failures: result.failures }).toEqual({

@@ -7,6 +7,7 @@ import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
 import { damagedStorageCampaign } from './damaged_storage_campaign';
+import { framesCampaign } from './frames_campaign';
 import { lockoutCampaign } from './lockout_campaign';
 import { pushCampaign } from './push_campaign';
 import { restCampaign } from './rest_campaign';
@@ -22,6 +23,7 @@ const campaigns: readonly Campaign[] = [
   lockoutCampaign,
   damagedStorageCampaign,
   pushCampaign,
+  framesCampaign,
 ];
 
 const defaultSeed = 20_261_220;
