@@ -408,8 +408,8 @@ describe('the recovery dialog', () => {
   });
 
   test('with the secure settings unreadable it shows their message and takes no entry', async () => {
-    const stored = new MemoryStorage({ [cloakRecordKey]: '{"version":3,"enabled":true}' });
-    const storage = new FaultyStorage(stored, { failEveryRead: true });
+    const held = new MemoryStorage({ [cloakRecordKey]: '{"version":3,"enabled":true}' });
+    const storage = new FaultyStorage(held, { failEveryRead: true });
     installPlatform(createLocalPlatform({ storage }));
     const controller = new CalculatorCloakController(async () => true);
     await controller.initialize();
