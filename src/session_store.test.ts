@@ -419,7 +419,7 @@ describe('clear', () => {
   });
 });
 
-describe('an entry that does not decrypt under another key', () => {
+describe('a damaged entry in the encrypted storage', () => {
   let directory: string;
   beforeEach(async () => {
     jest.useRealTimers();
