@@ -10,9 +10,7 @@ export interface StorageCall {
 /** Raised by an injected storage failure. */
 export class InjectedStorageFault extends Error {
   constructor(call: StorageCall, reason: string) {
-    super(
-      `Injected storage fault (${reason}) at ${call.operation}${call.key ? ` ${call.key}` : ''}.`,
-    );
+    super(`Injected storage fault (${reason}) at ${call.operation}${call.key ? ` ${call.key}` : ''}.`);
     this.name = 'InjectedStorageFault';
   }
 }
