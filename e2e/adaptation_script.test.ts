@@ -6,6 +6,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { hostResolverRule, launchChromium } from '../host/chromium';
 import { makeTlsCertificate } from '../platform-server/certificate';
 import { nativeAdaptationScript } from '../src/screens/web_messenger_screen/scripts/adaptation_script';
+import { BOX_FONT_FAMILY, boxFont } from './fixtures/box_font';
 
 // The adaptation script in real Chromium, on a small page that carries the messenger's page
 // contract, served over HTTPS under the platform's own host name.
@@ -20,6 +21,7 @@ const COMPANION = 'https://brevant.example';
 const FIXTURE = readFileSync(path.join(__dirname, 'fixtures', 'messenger_page.html'), 'utf8');
 // Every element the adaptation's style rules reach, in a theme of its own.
 const LAYOUT = readFileSync(path.join(__dirname, 'fixtures', 'messenger_layout.html'), 'utf8');
+const BOX_FONT = boxFont();
 const PLAIN_PAGE =
   '<!doctype html><html><head><title>Plain</title></head><body><p>Hi</p></body></html>';
 
@@ -31,6 +33,9 @@ function startServer(tls: { cert: string; key: string }): Promise<Server> {
     if (lowerPath === '/ovak-messages' || lowerPath.startsWith('/ovak-messages/')) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(url.searchParams.has('layout') ? LAYOUT : FIXTURE);
+    } else if (url.pathname === '/fixtures/box.ttf') {
+      response.writeHead(200, { 'content-type': 'font/ttf' });
+      response.end(BOX_FONT);
     } else if (url.pathname === '/plain/') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(PLAIN_PAGE);
@@ -714,6 +719,13 @@ describe('the adapted look', () => {
     try {
       await page.setViewportSize({ width, height: 800 });
       await page.goto(`${PLATFORM}/ovak-messages/?layout`);
+      // Text metrics come from the layout's own font only, never from the machine's fonts.
+      await inPage(
+        page,
+        `const font = '16px "${BOX_FONT_FAMILY}"';
+         await document.fonts.load(font);
+         if (!document.fonts.check(font)) throw new Error('The box font did not load.');`,
+      );
       await runAdaptation(page, 1);
       // The page changes after the adaptation, as the messenger does while it is used.
       await page.evaluate(states[state] || 'undefined');

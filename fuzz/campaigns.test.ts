@@ -6,6 +6,11 @@ import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { damagedStorageCampaign } from './damaged_storage_campaign';
+import { framesCampaign } from './frames_campaign';
+import { lockoutCampaign } from './lockout_campaign';
+import { pushCampaign } from './push_campaign';
+import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
 
 const seed = Number(process.env.OVAK_FUZZ_SEED ?? 16) >>> 0;
@@ -17,6 +22,14 @@ test.each<[string, Campaign, number]>([
   [calculatorCampaign.name, calculatorCampaign, 3_000],
   // Plans per flow, drawn from the fault at every step and the crash after every step.
   [storageCampaign.name, storageCampaign, 3],
+  // Cases over real HTTPS; the ones that wait for the time-out take longest.
+  [restCampaign.name, restCampaign, 60],
+  [lockoutCampaign.name, lockoutCampaign, 60],
+  // Each case is one damaged phone and one set of openers; the run adds one other process.
+  [damagedStorageCampaign.name, damagedStorageCampaign, 8],
+  [pushCampaign.name, pushCampaign, 150],
+  // Real Chromium: a start of the browser, then about half a second a case.
+  [framesCampaign.name, framesCampaign, 4],
 ])('%s', async (_, campaign, count) => {
   const result = await campaign.run(new Prng(seed), count);
   expect({ summary: summary(result), failures: result.failures }).toEqual({

@@ -6,6 +6,11 @@ import { channelCampaign } from './channel_campaign';
 import { navigationCampaign } from './navigation_campaign';
 import { noticeCampaign } from './notice_campaign';
 import { Prng } from './prng';
+import { damagedStorageCampaign } from './damaged_storage_campaign';
+import { framesCampaign } from './frames_campaign';
+import { lockoutCampaign } from './lockout_campaign';
+import { pushCampaign } from './push_campaign';
+import { restCampaign } from './rest_campaign';
 import { storageCampaign } from './storage_campaign';
 
 const campaigns: readonly Campaign[] = [
@@ -14,6 +19,11 @@ const campaigns: readonly Campaign[] = [
   noticeCampaign,
   calculatorCampaign,
   storageCampaign,
+  restCampaign,
+  lockoutCampaign,
+  damagedStorageCampaign,
+  pushCampaign,
+  framesCampaign,
 ];
 
 const defaultSeed = 20_261_220;

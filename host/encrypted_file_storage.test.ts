@@ -4,8 +4,13 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { base64UrlDecode, base64UrlEncode } from '../src/platform';
-import { DATA_FILE, EncryptedFileStorage, KEY_STORE_FILE } from './encrypted_file_storage';
+import { base64UrlDecode, base64UrlEncode, DamagedStoredValueError } from '../src/platform';
+import {
+  DATA_FILE,
+  EncryptedFileStorage,
+  KEY_STORE_FILE,
+  LOCK_FILE,
+} from './encrypted_file_storage';
 
 interface StoredData {
   value_key: string;
@@ -40,6 +45,8 @@ async function snapshot(directory: string): Promise<Record<string, Buffer | 'dir
   }
   return result;
 }
+
+const STORE_FILES = [KEY_STORE_FILE, DATA_FILE, LOCK_FILE].sort();
 
 const VALUES: ReadonlyArray<readonly [string, string]> = [
   ['ovak_session_v2', '{"token":"t0k3n","user_id":7,"expires_at":"2030-01-01T00:00:00Z"}'],
@@ -82,7 +89,7 @@ test('a directory without files is empty storage, and only a write creates files
   await expect(fs.stat(storage.directory)).rejects.toThrow(/ENOENT/);
 
   await storage.write('ovak_session_v2', 'value');
-  expect((await fs.readdir(storage.directory)).sort()).toEqual([KEY_STORE_FILE, DATA_FILE].sort());
+  expect((await fs.readdir(storage.directory)).sort()).toEqual(STORE_FILES);
 });
 
 test('concurrent operations run in call order without losing updates', async () => {
@@ -100,7 +107,7 @@ test('concurrent operations run in call order without losing updates', async () 
   expected.key_1 = 'written last';
   expect(await phone().readAll()).toEqual(expected);
   // No temp file of an atomic replace is left behind.
-  expect((await fs.readdir(storage.directory)).sort()).toEqual([KEY_STORE_FILE, DATA_FILE].sort());
+  expect((await fs.readdir(storage.directory)).sort()).toEqual(STORE_FILES);
 });
 
 test('values are AES-256-CBC under an RSA PKCS1 v1.5 wrapped key, and nothing is in the clear', async () => {
@@ -182,7 +189,6 @@ const TAMPERING: ReadonlyArray<{
   change: string;
   tamper: (directory: string) => Promise<void>;
   error: RegExp;
-  failing?: readonly Operation[];
 }> = [
   {
     change: 'a truncated data file',
@@ -219,33 +225,6 @@ const TAMPERING: ReadonlyArray<{
     error: /cannot be read/,
   },
   {
-    change: 'a value cut to a length that is not whole blocks',
-    tamper: editData(data => {
-      const bytes = base64UrlDecode(String(data.entries.block));
-      data.entries.block = base64UrlEncode(bytes.subarray(0, bytes.length - 1));
-    }),
-    error: /damaged value for "block"/,
-  },
-  {
-    change: 'a value that is not base64',
-    tamper: editData(data => {
-      data.entries.block = '*not base64*';
-    }),
-    error: /damaged value for "block"/,
-  },
-  {
-    // The value is one whole block, so its last block is all padding (0x10). Flipping the low bit
-    // of the block before it turns the last padding byte into 0x11, which is never valid.
-    change: 'a value whose padding is broken',
-    tamper: editData(data => {
-      const bytes = base64UrlDecode(String(data.entries.block));
-      bytes[16 + 15] ^= 0x01;
-      data.entries.block = base64UrlEncode(bytes);
-    }),
-    error: /"block" does not decrypt/,
-    failing: ['read', 'readAll'],
-  },
-  {
     change: 'a value key wrapped by another key store',
     tamper: editData(async data => {
       data.value_key = (await readData(await otherPhone())).value_key;
@@ -272,22 +251,19 @@ const TAMPERING: ReadonlyArray<{
   },
 ];
 
-test.each(TAMPERING)(
-  '$change is refused loudly and left as it is',
-  async ({ tamper, error, failing = ALL }) => {
-    const storage = phone();
-    await storage.write('ovak_session_v2', 'session secret');
-    await storage.write('block', '0123456789abcdef');
-    await tamper(storage.directory);
-    const tampered = await snapshot(storage.directory);
+test.each(TAMPERING)('$change is refused loudly and left as it is', async ({ tamper, error }) => {
+  const storage = phone();
+  await storage.write('ovak_session_v2', 'session secret');
+  await storage.write('block', '0123456789abcdef');
+  await tamper(storage.directory);
+  const tampered = await snapshot(storage.directory);
 
-    for (const operation of failing) {
-      await expect(run(storage, operation)).rejects.toThrow(error);
-      await expect(run(phone(), operation)).rejects.toThrow(error);
-      expect(await snapshot(storage.directory)).toEqual(tampered);
-    }
-  },
-);
+  for (const operation of ALL) {
+    await expect(run(storage, operation)).rejects.toThrow(error);
+    await expect(run(phone(), operation)).rejects.toThrow(error);
+    expect(await snapshot(storage.directory)).toEqual(tampered);
+  }
+});
 
 describe('one directory is one store', () => {
   test.each([
@@ -325,27 +301,149 @@ describe('one directory is one store', () => {
     expect(await storage.read('session')).toBe('the first');
   });
 
-  test('opening the store removes temporary files a crash left, not those of a live writer', async () => {
+  test('opening the store removes every temporary file a crash left: no other process writes', async () => {
     // The files as a crashed process left them, in a directory no store of this process opened.
     const crashed = phone('crashed');
     await crashed.write('session', 'kept');
     const directory = join(root, 'restarted');
     await fs.cp(crashed.directory, directory, { recursive: true });
     const exited = spawnSync(process.execPath, ['-e', '']).pid;
+    await fs.writeFile(join(directory, LOCK_FILE), `${exited} 1`);
     const stale = [
       `${DATA_FILE}.${exited}.0123456789ab.tmp`,
       `${KEY_STORE_FILE}.${exited}.ba9876543210.tmp`,
       `${DATA_FILE}.${process.pid}.00000000ffff.tmp`,
+      // Process 1 always runs, but only the lock's owner writes here.
+      `${DATA_FILE}.1.0123456789ab.tmp`,
     ];
-    // Process 1 always runs, so its file may be a write in progress; the other is not ours.
-    const others = [`${DATA_FILE}.1.0123456789ab.tmp`, 'notes.tmp'];
-    for (const name of [...stale, ...others]) {
+    for (const name of [...stale, 'notes.tmp']) {
       await fs.writeFile(join(directory, name), 'partial');
     }
 
     expect(await phone('restarted').read('session')).toBe('kept');
-    expect((await fs.readdir(directory)).sort()).toEqual(
-      [KEY_STORE_FILE, DATA_FILE, ...others].sort(),
+    expect((await fs.readdir(directory)).sort()).toEqual([...STORE_FILES, 'notes.tmp'].sort());
+  });
+});
+
+// Each damage is to the one entry "block" (a single whole block, so its last block is padding).
+const ENTRY_DAMAGE: ReadonlyArray<{ damage: string; edit: (sealed: string) => unknown }> = [
+  { damage: 'three characters short', edit: sealed => sealed.slice(0, -3) },
+  { damage: 'one byte short of whole blocks', edit: sealed => cut(sealed, 1) },
+  { damage: 'only an IV', edit: sealed => cut(sealed, 16) },
+  { damage: 'not base64', edit: () => '*not base64*' },
+  { damage: 'a number', edit: () => 42 },
+  { damage: 'null', edit: () => null },
+  { damage: 'an object', edit: sealed => ({ sealed }) },
+  {
+    // Flipping the low bit of the first cipher block's last byte turns the last padding byte of
+    // the block after it from 0x10 into 0x11, which is never valid.
+    damage: 'broken padding',
+    edit: sealed => {
+      const bytes = base64UrlDecode(sealed);
+      bytes[16 + 15] ^= 0x01;
+      return base64UrlEncode(bytes);
+    },
+  },
+];
+
+function cut(sealed: string, bytes: number): string {
+  const decoded = base64UrlDecode(sealed);
+  return base64UrlEncode(decoded.subarray(0, decoded.length - bytes));
+}
+
+describe('a damaged entry costs only that entry', () => {
+  test.each(ENTRY_DAMAGE)('a value $damage', async ({ edit }) => {
+    const storage = phone();
+    await storage.write('ovak_session_v2', 'session secret');
+    await storage.write('block', '0123456789abcdef');
+    await storage.write('ovak_calculator_cloak_v1', '{"enabled":true}');
+    await editData(data => {
+      data.entries.block = edit(String(data.entries.block));
+    })(storage.directory);
+
+    for (const reader of [storage, phone()]) {
+      const error = await reader.read('block').catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DamagedStoredValueError);
+      expect(error).toMatchObject({ key: 'block', message: expect.stringMatching(/"block"/) });
+      expect(await reader.read('ovak_session_v2')).toBe('session secret');
+      expect(await reader.readAll()).toEqual({
+        ovak_session_v2: 'session secret',
+        ovak_calculator_cloak_v1: '{"enabled":true}',
+      });
+      expect(await reader.damagedKeys()).toEqual(['block']);
+    }
+
+    // Other writes keep the damaged value as it was found; nothing is silently dropped.
+    const damaged = (await readData(storage.directory)).entries.block;
+    await storage.write('ovak_session_v2', 'next session');
+    expect((await readData(storage.directory)).entries.block).toEqual(damaged);
+    expect(await phone().damagedKeys()).toEqual(['block']);
+
+    await storage.write('block', 'written again');
+    expect(await phone().read('block')).toBe('written again');
+    expect(await phone().damagedKeys()).toEqual([]);
+
+    await editData(data => {
+      data.entries.block = edit(String(data.entries.block));
+    })(storage.directory);
+    await storage.delete('block');
+    expect(await phone().readAll()).toEqual({
+      ovak_session_v2: 'next session',
+      ovak_calculator_cloak_v1: '{"enabled":true}',
+    });
+  });
+});
+
+describe('one directory for one process', () => {
+  test('a symlinked or dotted path reaches the same store and loses no write', async () => {
+    const direct = phone();
+    await direct.write('first', '0');
+    await fs.symlink(direct.directory, join(root, 'link'));
+    const paths = [join(root, 'link'), join(root, 'phone', '..', 'phone'), direct.directory];
+    const stores = paths.map(directory => new EncryptedFileStorage({ directory }));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => stores[i % 3].write(`key_${i}`, String(i))),
     );
+    expect(Object.keys(await phone().readAll())).toHaveLength(31);
+  });
+
+  const otherProcess = (directory: string, script: string) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', script, join(__dirname, 'encrypted_file_storage.ts'), directory],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+  const writeOnce = `
+    const [file, directory] = process.argv.slice(1);
+    import(file).then(async module => {
+      const { EncryptedFileStorage } = module.default ?? module;
+      try {
+        await new EncryptedFileStorage({ directory }).write('from_child', 'yes');
+        process.stdout.write('written');
+      } catch (error) {
+        process.stdout.write(error.message);
+      }
+    });`;
+
+  test('a second process is refused with a sentence while the first has the store open', async () => {
+    const storage = phone();
+    await storage.write('session', 'mine');
+    const child = otherProcess(storage.directory, writeOnce);
+    expect(child.stdout).toMatch(
+      new RegExp(
+        `^The storage in .* is open in another process \\(${process.pid}\\); close that first\\.$`,
+      ),
+    );
+    expect(await storage.readAll()).toEqual({ session: 'mine' });
+  });
+
+  test('the lock of a process that is gone is taken over, and a live one is released at its exit', async () => {
+    const directory = join(root, 'handed over');
+    await fs.mkdir(directory);
+    const exited = spawnSync(process.execPath, ['-e', '']).pid;
+    await fs.writeFile(join(directory, LOCK_FILE), `${exited} 1`);
+    expect(otherProcess(directory, writeOnce).stdout).toBe('written');
+    // The child exited after writing, so this process may open the store now.
+    expect(await new EncryptedFileStorage({ directory }).read('from_child')).toBe('yes');
   });
 });

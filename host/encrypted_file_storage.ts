@@ -10,16 +10,24 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { dirname, join, resolve as resolvePath } from 'node:path';
+import { promises as fs, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { setImmediate } from 'node:timers/promises';
-import { base64UrlDecode, base64UrlEncode, utf8Decode, type SecureStorage } from '../src/platform';
+import {
+  base64UrlDecode,
+  base64UrlEncode,
+  DamagedStoredValueError,
+  utf8Decode,
+  type SecureStorage,
+} from '../src/platform';
 import { rsaPkcs1Unwrap } from './rsa_pkcs1_unwrap';
 
 /** Holds the RSA private key: the stand-in for the phone's hardware key store. */
 export const KEY_STORE_FILE = 'key_store.pem';
 /** Holds the wrapped value key and the encrypted entries. */
 export const DATA_FILE = 'storage.json';
+/** Names the process that has the directory open; another process is refused while it lives. */
+export const LOCK_FILE = 'storage.lock';
 
 const DATA_FORMAT = 'ovak-encrypted-storage-v1';
 const RSA_MODULUS_BITS = 2048;
@@ -27,7 +35,10 @@ const VALUE_KEY_BYTES = 32;
 const IV_BYTES = 16;
 const AES_BLOCK_BYTES = 16;
 
-/** A storage file that cannot be used as it stands. The files are left untouched. */
+/**
+ * A storage file that cannot be used as it stands. The files are left untouched. (One damaged
+ * entry is a `DamagedStoredValueError` for its key; the rest stays readable.)
+ */
 export class EncryptedStorageError extends Error {
   constructor(message: string) {
     super(message);
@@ -50,8 +61,11 @@ interface KeyStore {
 interface DataFile {
   keyStoreId: string;
   wrappedValueKey: string;
-  /** Names in plain text, as on the phone; each value is base64url(IV || AES-CBC ciphertext). */
-  entries: Map<string, string>;
+  /**
+   * Names in plain text, as on the phone; each value is base64url(IV || AES-CBC ciphertext).
+   * Kept as found: a damaged value stays as it was until it is overwritten or deleted.
+   */
+  entries: Map<string, unknown>;
 }
 
 interface OpenedData {
@@ -78,7 +92,10 @@ interface FileStamp {
  * reads the files again only when their identity on disk (inode, size, modification time) shows
  * that someone else replaced or edited them, e.g. another process or the tests' own tampering.
  * Writes replace the data file atomically. A damaged file or a key store that does not fit is
- * reported, never reset. A missing data file is empty storage.
+ * reported, never reset. A damaged entry costs only itself: reading it fails with
+ * `DamagedStoredValueError`, `readAll` leaves
+ * it out, `damagedKeys` names it, and a write or delete of its key replaces it. A missing data
+ * file is empty storage. One process at a time has a directory open (`LOCK_FILE`).
  */
 export class EncryptedFileStorage implements SecureStorage {
   readonly directory: string;
@@ -112,6 +129,11 @@ export class EncryptedFileStorage implements SecureStorage {
   delete(key: string): Promise<void> {
     return this._store.delete(key);
   }
+
+  /** Keys whose stored values cannot be read; `readAll` leaves them out. */
+  damagedKeys(): Promise<string[]> {
+    return this._store.damagedKeys();
+  }
 }
 
 // One store per directory while any instance over it lives; a later instance starts afresh.
@@ -123,7 +145,7 @@ const _forgetStore = new FinalizationRegistry<string>(directory => {
 });
 
 function _storeFor(directory: string): DirectoryStore {
-  const path = resolvePath(directory);
+  const path = _realPath(resolvePath(directory));
   const existing = _stores.get(path)?.deref();
   if (existing) {
     return existing;
@@ -134,11 +156,35 @@ function _storeFor(directory: string): DirectoryStore {
   return store;
 }
 
+/**
+ * The directory's real path, so a symlinked or `..` path reaches the same store. Parts not made
+ * yet are taken as written under their nearest existing ancestor.
+ */
+function _realPath(path: string, links = 0): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    const parent = dirname(path);
+    if (parent === path) {
+      return path;
+    }
+    const joined = join(_realPath(parent, links), basename(path));
+    // A link to a folder not made yet: where it points is where the folder will be.
+    let target: string;
+    try {
+      target = readlinkSync(joined);
+    } catch {
+      return joined;
+    }
+    return links < 40 ? _realPath(resolvePath(dirname(joined), target), links + 1) : joined;
+  }
+}
+
 class DirectoryStore {
   private readonly _keyStorePath: string;
   private readonly _dataPath: string;
   private _queue: Promise<unknown> = Promise.resolve();
-  private _tidied = false;
+  private _locked = false;
   // What was last read or written, with the stamps it was valid for; null once anything failed.
   private _keyStore: { stamp: FileStamp; keyStore: KeyStore } | null = null;
   private _data: { stamp: FileStamp; opened: OpenedData } | null = null;
@@ -152,22 +198,47 @@ class DirectoryStore {
   read(key: string): Promise<string | null> {
     return this._serialised(async () => {
       const opened = await this._openUnsafe();
-      const sealed = opened?.file.entries.get(key);
-      return opened && sealed !== undefined ? _decryptValue(opened.valueKey, key, sealed) : null;
+      if (!opened?.file.entries.has(key)) {
+        return null;
+      }
+      const value = _openValue(opened.valueKey, opened.file.entries.get(key));
+      if (value === null) {
+        throw new DamagedStoredValueError(key);
+      }
+      return value;
     });
   }
 
   readAll(): Promise<Record<string, string>> {
     return this._serialised(async () => {
-      const opened = await this._openUnsafe();
       const values = new Map<string, string>();
-      if (opened) {
-        for (const [key, sealed] of opened.file.entries) {
-          values.set(key, _decryptValue(opened.valueKey, key, sealed));
+      for (const [key, value] of await this._openValuesUnsafe()) {
+        if (value !== null) {
+          values.set(key, value);
         }
       }
       return Object.fromEntries(values);
     });
+  }
+
+  damagedKeys(): Promise<string[]> {
+    return this._serialised(async () =>
+      [...(await this._openValuesUnsafe())]
+        .filter(([, value]) => value === null)
+        .map(([key]) => key),
+    );
+  }
+
+  /** Every entry opened; null for one that is damaged. */
+  private async _openValuesUnsafe(): Promise<Map<string, string | null>> {
+    const opened = await this._openUnsafe();
+    const values = new Map<string, string | null>();
+    if (opened) {
+      for (const [key, sealed] of opened.file.entries) {
+        values.set(key, _openValue(opened.valueKey, sealed));
+      }
+    }
+    return values;
   }
 
   write(key: string, value: string): Promise<void> {
@@ -211,10 +282,7 @@ class DirectoryStore {
 
   /** The data file with its value key unwrapped, or null when nothing was written yet. */
   private async _openUnsafe(): Promise<OpenedData | null> {
-    if (!this._tidied) {
-      this._tidied = true;
-      await _removeStaleTemporaryFiles(this._directory);
-    }
+    await this._lockUnsafe();
     const [dataStamp, keyStoreStamp] = await Promise.all([
       _stampOrNull(this._dataPath, 'data file'),
       _stampOrNull(this._keyStorePath, 'key store'),
@@ -260,6 +328,7 @@ class DirectoryStore {
   /** First write: a fresh value key under the existing key store, or under a new one. */
   private async _createUnsafe(): Promise<OpenedData> {
     await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
+    await this._lockUnsafe();
     let keyStore = await this._loadKeyStoreUnsafe(
       await _stampOrNull(this._keyStorePath, 'key store'),
     );
@@ -281,6 +350,21 @@ class DirectoryStore {
     };
     this._unwrapped = { pem: keyStore.pem, wrapped: file.wrappedValueKey, valueKey };
     return { file, keyStore, valueKey };
+  }
+
+  /**
+   * Takes the directory for this process once it exists, then removes what a crash left of an
+   * atomic replace: with the lock held no other process writes here, so every temp file is stale.
+   */
+  private async _lockUnsafe(): Promise<void> {
+    if (this._locked) {
+      return;
+    }
+    if (!(await _lockDirectory(this._directory))) {
+      return;
+    }
+    this._locked = true;
+    await _removeTemporaryFiles(this._directory);
   }
 
   /** Writes the data file; only what reached the disk becomes what the store remembers. */
@@ -333,17 +417,21 @@ function _encryptValue(valueKey: Buffer, value: string): string {
 }
 
 /**
- * Bad padding or malformed text is reported. CBC carries no integrity check, so some changes to a
- * stored value decrypt to different text without any error; nothing here can tell.
+ * The stored text, or null when the value is not a sealed value, its padding is bad or its text
+ * is not UTF-8. CBC carries no integrity check, so some changes to a stored value decrypt to
+ * different text without any error; nothing here can tell.
  */
-function _decryptValue(valueKey: Buffer, key: string, sealed: string): string {
+function _openValue(valueKey: Buffer, sealed: unknown): string | null {
+  if (!_isSealedValue(sealed)) {
+    return null;
+  }
   const bytes = Buffer.from(base64UrlDecode(sealed));
   try {
     const decipher = createDecipheriv('aes-256-cbc', valueKey, bytes.subarray(0, IV_BYTES));
     const plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES)), decipher.final()]);
     return utf8Decode(plain);
   } catch {
-    throw new EncryptedStorageError(`The stored value of "${key}" does not decrypt.`);
+    return null;
   }
 }
 
@@ -381,14 +469,8 @@ function _decodeDataFile(bytes: Buffer, path: string): DataFile {
   const file: DataFile = {
     keyStoreId: record.key_store,
     wrappedValueKey: record.value_key,
-    entries: new Map(),
+    entries: new Map(Object.entries(entries)),
   };
-  for (const [key, sealed] of Object.entries(entries)) {
-    if (!_isSealedValue(sealed)) {
-      throw new EncryptedStorageError(`The data file ${path} holds a damaged value for "${key}".`);
-    }
-    file.entries.set(key, sealed);
-  }
   if (!_isBase64(file.wrappedValueKey)) {
     throw new EncryptedStorageError(`The data file ${path} holds a damaged value key.`);
   }
@@ -482,14 +564,10 @@ function _sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
 }
 
 // Named by _replaceFile: the replaced file's name, the writing process, six random bytes.
-const TEMPORARY_FILE = /^(?:storage\.json|key_store\.pem)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+const TEMPORARY_FILE = /^(?:storage\.json|key_store\.pem)\.\d+\.[0-9a-f]{12}\.tmp$/;
 
-/**
- * Removes what a crash left of an atomic replace. A file of this process or of one that is gone
- * is stale; another live process may still be writing its own, so those stay. Tidying only: a
- * file that cannot be listed or removed here is no reason to fail the operation.
- */
-async function _removeStaleTemporaryFiles(directory: string): Promise<void> {
+/** Tidying only: a file that cannot be listed or removed here is no reason to fail. */
+async function _removeTemporaryFiles(directory: string): Promise<void> {
   let names: string[];
   try {
     names = await fs.readdir(directory);
@@ -497,23 +575,115 @@ async function _removeStaleTemporaryFiles(directory: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    const pid = TEMPORARY_FILE.exec(name)?.[1];
-    if (pid !== undefined && !_otherLiveProcess(Number(pid))) {
+    if (TEMPORARY_FILE.test(name)) {
       await fs.rm(join(directory, name), { force: true }).catch(() => undefined);
     }
   }
 }
 
-function _otherLiveProcess(pid: number): boolean {
-  if (pid === process.pid) {
-    return false;
+/** The lock file's text: the process and its start, so a reused process id is not the owner. */
+function _lockOwner(pid: number): string | null {
+  const start = _processStart(pid);
+  return start === null ? null : `${pid} ${start}`;
+}
+
+/** Field 22 of /proc/<pid>/stat, the start in clock ticks after boot; "" where /proc is not. */
+function _processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ESRCH') {
+      return '';
+    }
+    return _isLive(pid) ? '' : null;
   }
+}
+
+function _isLive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+const _heldLocks = new Set<string>();
+let _releaseAtExit = false;
+
+/**
+ * Takes the directory's lock file for this process, or fails with a sentence when a live process
+ * holds it. A lock of a process that is gone is taken over. False when the directory is not
+ * there yet: nothing to guard until the first write makes it.
+ */
+async function _lockDirectory(directory: string): Promise<boolean> {
+  const path = join(directory, LOCK_FILE);
+  const mine = _lockOwner(process.pid) ?? `${process.pid} `;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      await _createWhole(path, mine);
+      _heldLocks.add(path);
+      if (!_releaseAtExit) {
+        _releaseAtExit = true;
+        process.once('exit', () => {
+          for (const held of _heldLocks) {
+            try {
+              unlinkSync(held);
+            } catch {
+              // Gone already; the next opener would take it over anyway.
+            }
+          }
+        });
+      }
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        return false;
+      }
+      if (code !== 'EEXIST') {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new EncryptedStorageError(`The lock file ${path} cannot be made: ${reason}`);
+      }
+    }
+    const owner = (await fs.readFile(path, 'utf8').catch(() => '')).trim();
+    if (owner === mine.trim()) {
+      _heldLocks.add(path);
+      return true;
+    }
+    const pid = Number(owner.split(' ')[0]);
+    if (Number.isSafeInteger(pid) && pid > 0 && _isOwner(owner, pid)) {
+      throw new EncryptedStorageError(
+        `The storage in ${directory} is open in another process (${pid}); close that first.`,
+      );
+    }
+    // The owner is gone: remove its lock and try again, racing fairly with other openers.
+    await fs.rm(path, { force: true });
+  }
+  throw new EncryptedStorageError(`The lock file ${path} keeps changing; try again.`);
+}
+
+/** Creates the file with its whole text at once, so no opener reads it half-written. */
+async function _createWhole(path: string, text: string): Promise<void> {
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  await fs.writeFile(temp, text, { flag: 'wx', mode: 0o600 });
+  try {
+    await fs.link(temp, path);
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
+function _isOwner(owner: string, pid: number): boolean {
+  const now = _lockOwner(pid);
+  if (now === null) {
+    return false;
+  }
+  const [, start = ''] = owner.split(' ');
+  const [, startNow = ''] = now.split(' ');
+  return start === '' || startNow === '' || start === startNow;
 }
 
 /**

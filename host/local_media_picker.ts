@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type {
@@ -195,6 +196,20 @@ export class LocalMediaPicker implements MediaPicker {
     const file = path.join(this._ensureDirectory(), name ?? `capture_${this._captures}.jpg`);
     writeFileSync(file, content);
     return file;
+  }
+
+  /**
+   * Sign-out: every file the camera wrote goes, as the phone empties its picks folder. Files the
+   * user chose from elsewhere stay; the phone only ever removes its own copies.
+   */
+  async discardPicks(): Promise<void> {
+    const directory = this._directory;
+    if (directory === null) {
+      return;
+    }
+    for (const name of await readdir(directory).catch(() => [])) {
+      await rm(path.join(directory, name), { force: true, recursive: true });
+    }
   }
 
   /** Removes the temporary directory this picker made, if any. */

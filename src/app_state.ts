@@ -17,6 +17,7 @@ import {
   platform,
   type AppLifecycle,
   type AppLifecycleState,
+  type MediaPicker,
   type SecureStorage,
   type Subscription,
 } from './platform';
@@ -280,6 +281,8 @@ export interface OvakAppServices {
   phone?: NativePhoneFeatures;
   /** Takes keyboard focus away from whatever holds it (the disguise just locked). */
   dismissKeyboard?: () => void;
+  /** The picker whose copies of picked media go at sign-out. */
+  mediaPicker?: MediaPicker;
 }
 
 export class _OvakMessengerAppState extends ScreenState {
@@ -313,6 +316,7 @@ export class _OvakMessengerAppState extends ScreenState {
     verifyAccountPassword: AccountPasswordCheck,
   ) => CalculatorCloakController;
   private readonly _storageOverride: SecureStorage | null;
+  private readonly _mediaPickerOverride: MediaPicker | null;
   private readonly _lifecycle: AppLifecycle;
   private readonly _dismissKeyboard: () => void;
   private readonly _phone: NativePhoneFeatures;
@@ -331,6 +335,7 @@ export class _OvakMessengerAppState extends ScreenState {
       services.biometrics ??
       new BiometricAccess(platform().biometricAuthenticator, platform().secureStorage);
     this._storageOverride = services.storage ?? null;
+    this._mediaPickerOverride = services.mediaPicker ?? null;
     this._lifecycle = services.lifecycle ?? platform().appLifecycle;
     this._dismissKeyboard = services.dismissKeyboard ?? (() => undefined);
     this._phone = services.phone ?? new NativePhoneFeatures();
@@ -362,6 +367,10 @@ export class _OvakMessengerAppState extends ScreenState {
 
   private get _storage(): SecureStorage {
     return this._storageOverride ?? platform().secureStorage;
+  }
+
+  private get _mediaPicker(): MediaPicker {
+    return this._mediaPickerOverride ?? platform().mediaPicker;
   }
 
   override initState(): void {
@@ -481,6 +490,10 @@ export class _OvakMessengerAppState extends ScreenState {
       this._sessionGeneration += 1;
       const userId = this._session?.userId ?? '';
       await runOptionalPushOperation(() => this._push.prepareForSignOut(userId));
+      // Copies of picked media stay on the phone until removed; they are this account's.
+      await Promise.resolve()
+        .then(() => this._mediaPicker.discardPicks())
+        .catch(() => undefined);
       try {
         // The store keeps an unconfirmed clear for this run and retries it at the next start.
         await this._sessionStore.clear();

@@ -1,9 +1,10 @@
 // Tests run on this machine, over the local implementations of the ports and the simulated host.
 import { createHmac, pbkdf2Sync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimulatedAndroidHost, type HostLauncherEntry } from '../host/android_host';
+import { DATA_FILE, EncryptedFileStorage } from '../host/encrypted_file_storage';
 import { FaultyStorage, type FaultPlan } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
 import { NodeCrypto } from '../host/node_crypto';
@@ -565,7 +566,8 @@ describe('initialize', () => {
   });
 
   test('in the storage state nothing unlocks, recovers or changes settings', async () => {
-    const phone = await phoneWith(null, 'calculator');
+    const phone = new Phone(JSON.stringify(await enabledRecord('calculator')), 'calculator');
+    await phone.start({ failEveryRead: true });
     const controller = phone.controller;
     expect(await controller.unlock(SECRETS.calculator)).toBe(false);
     expect(await controller.recover(CODE)).toBe(false);
@@ -1055,6 +1057,85 @@ describe('recoverWithAccountPassword', () => {
     expect(await phone.controller.recoverWithAccountPassword(ACCOUNT_PASSWORD)).toBe(false);
     expect(phone.stored).toMatchObject({ enabled: true });
     expect(phone.controller.locked).toBe(true);
+  });
+});
+
+describe('a damaged disguise record', () => {
+  /** The disguise set up on real encrypted storage, then its record cut short on disk. */
+  async function damagedPhone() {
+    const directory = mkdtempSync(join(tmpdir(), 'ovak-cloak-damaged-'));
+    directories.push(directory);
+    const host = new SimulatedAndroidHost({ bootId: FIRST_BOOT });
+    const storage = new EncryptedFileStorage({ directory: join(directory, 'storage') });
+    const checks: string[] = [];
+    const open = async (over: SecureStorage = storage) => {
+      const controller = new CalculatorCloakController(
+        async password => {
+          checks.push(password);
+          return password === ACCOUNT_PASSWORD;
+        },
+        {
+          storage: over,
+          phone: new NativePhoneFeatures(host.channel(featuresChannelName)),
+          crypto: fixtureCrypto,
+        },
+      );
+      await controller.initialize();
+      return controller;
+    };
+    const first = await open();
+    await first.configure(SECRETS.clock, SECRETS.clock, confirm, 'clock');
+    await storage.write('ovak_theme', 'dark');
+    const data = join(storage.directory, DATA_FILE);
+    const file = JSON.parse(readFileSync(data, 'utf8'));
+    file.entries[cloakRecordKey] = String(file.entries[cloakRecordKey]).slice(0, -3);
+    writeFileSync(data, JSON.stringify(file));
+    return { host, storage, checks, open };
+  }
+
+  test('keeps the disguise locked, but the account password still ends it for good', async () => {
+    const { host, storage, checks, open } = await damagedPhone();
+    const controller = await open();
+    expect([controller.locked, controller.storageMessage]).toEqual([true, cloakStorageMessage]);
+    expect(controller.accountRecoveryOpen).toBe(true);
+    expect(await controller.unlock(SECRETS.clock)).toBe(false);
+    expect(await controller.recover(CODE)).toBe(false);
+    expect(await controller.recoverWithAccountPassword('not the password')).toBe(false);
+    expect(controller.locked).toBe(true);
+
+    expect(await controller.recoverWithAccountPassword(ACCOUNT_PASSWORD)).toBe(true);
+    expect(checks).toEqual(['not the password', ACCOUNT_PASSWORD]);
+    expect([controller.locked, controller.storageMessage]).toEqual([false, '']);
+    expect(host.launcherEntry).toBe('messenger');
+    // Everything else was readable throughout, and the next start finds the disguise off.
+    expect(await storage.read('ovak_theme')).toBe('dark');
+    const next = await open();
+    expect([next.locked, next.enabled, next.storageMessage]).toEqual([false, false, '']);
+  });
+
+  test.each<[string, string | null]>([
+    ['lost while the launcher shows the disguise', null],
+    ['not JSON', '{"version":2,'],
+    ['of a version this app does not know', '{"version":3,"enabled":true}'],
+    ['enabled without its hashes', '{"version":2,"enabled":true,"mode":"clock"}'],
+  ])('a record %s can be ended with the account password only', async (_, stored) => {
+    const phone = await phoneWith(stored, 'clock');
+    expect([phone.controller.locked, phone.controller.storageMessage]).toEqual([
+      true,
+      cloakStorageMessage,
+    ]);
+    expect(await phone.controller.recover(CODE)).toBe(false);
+    expect(await phone.controller.recoverWithAccountPassword('wrong')).toBe(false);
+    expect(await phone.controller.recoverWithAccountPassword(ACCOUNT_PASSWORD)).toBe(true);
+    expect([phone.storedText, phone.host.launcherEntry]).toEqual([DISABLED, 'messenger']);
+  });
+
+  test('storage that cannot be read at all still refuses the account password', async () => {
+    const { checks, storage, open } = await damagedPhone();
+    const controller = await open(new FaultyStorage(storage, { failEveryRead: true }));
+    expect(controller.accountRecoveryOpen).toBe(false);
+    expect(await controller.recoverWithAccountPassword(ACCOUNT_PASSWORD)).toBe(false);
+    expect(checks).toEqual([]);
   });
 });
 

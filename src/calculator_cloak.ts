@@ -3,6 +3,7 @@ import { NativePhoneFeatures, type CloakClock } from './native_phone_features';
 import {
   base64UrlDecode,
   base64UrlEncode,
+  DamagedStoredValueError,
   platform,
   utf8Encode,
   type Crypto,
@@ -244,6 +245,13 @@ function setupEntryMessage(mode: string): string {
  * The disguise: its record in encrypted storage, the launcher entry that follows it, the lock, and
  * the three ways past it (secret entry, recovery code, account password).
  */
+/** The stored record is lost, malformed or invalid, though storage itself answered. */
+class UnusableCloakRecord extends StateError {
+  constructor() {
+    super(SETTINGS_UNAVAILABLE);
+  }
+}
+
 export class CalculatorCloakController extends ChangeNotifier {
   private readonly _verifyAccountPassword: AccountPasswordCheck;
   private readonly _deps: CalculatorCloakDependencies;
@@ -253,6 +261,11 @@ export class CalculatorCloakController extends ChangeNotifier {
   private _locked = false;
   private _busy = false;
   private _storageMessage = '';
+  /**
+   * The record is damaged, lost or invalid though storage answers: no secret can be checked, so
+   * only the account password can end the disguise.
+   */
+  private _recordUnusable = false;
   private _lockEpoch = 0;
   private _handoffToken: CloakHandoffToken | null = null;
   private _handoffWatch: number | null = null;
@@ -283,6 +296,14 @@ export class CalculatorCloakController extends ChangeNotifier {
 
   get storageUnavailable(): boolean {
     return this._storageMessage !== '';
+  }
+
+  /**
+   * Whether the account password may be tried. Also while the record itself is unusable, since
+   * nothing else could ever unlock the disguise then; the platform checks the password either way.
+   */
+  get accountRecoveryOpen(): boolean {
+    return this._storageMessage === '' || this._recordUnusable;
   }
 
   get enabled(): boolean {
@@ -328,23 +349,32 @@ export class CalculatorCloakController extends ChangeNotifier {
       if (text === null) {
         // No record, yet a utility entry at the launcher: the record was lost, not never made.
         if ((await this._features.utilityLauncherMode()) !== 'messenger') {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
       } else {
-        const decoded: unknown = JSON.parse(text);
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(text);
+        } catch {
+          throw new UnusableCloakRecord();
+        }
         if (!isReadableCloakRecord(decoded)) {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
         this._record = { ...decoded };
         if (this.enabled && !_validRecord(this._record)) {
-          throw new StateError(SETTINGS_UNAVAILABLE);
+          throw new UnusableCloakRecord();
         }
       }
       this._locked = this.enabled;
       await this._features.setUtilityLauncher(this.enabled ? this.mode : 'messenger');
-    } catch {
+    } catch (error) {
       this._locked = true;
       this._storageMessage = cloakStorageMessage;
+      // Storage or the phone failing is not the record's fault; they may answer next time.
+      this._recordUnusable =
+        error instanceof UnusableCloakRecord ||
+        (error instanceof DamagedStoredValueError && error.key === cloakRecordKey);
     }
     this._initializing = false;
     this.notifyListeners();
@@ -373,7 +403,8 @@ export class CalculatorCloakController extends ChangeNotifier {
    * lock-out; failures of the check or of switching off reach the caller.
    */
   async recoverWithAccountPassword(password: string): Promise<boolean> {
-    if (!this._canVerify() || password.length === 0 || password.length > 4096) {
+    const damaged = this._canRecoverUnusableRecord();
+    if (!(this._canVerify() || damaged) || password.length === 0 || password.length > 4096) {
       return false;
     }
     const epoch = this._lockEpoch;
@@ -385,16 +416,25 @@ export class CalculatorCloakController extends ChangeNotifier {
         confirmed !== true ||
         this._lockEpoch !== epoch ||
         !this._locked ||
-        this._storageMessage !== ''
+        (this._storageMessage !== '' && !damaged)
       ) {
         return false;
       }
       await this._disableVerified();
+      if (!this._locked) {
+        // The disabled record replaced the unusable one.
+        this._recordUnusable = false;
+        this._storageMessage = '';
+      }
       return !this._locked;
     } finally {
       this._busy = false;
       this.notifyListeners();
     }
+  }
+
+  private _canRecoverUnusableRecord(): boolean {
+    return this._recordUnusable && !this._initializing && this._locked && !this._busy;
   }
 
   private _canVerify(): boolean {

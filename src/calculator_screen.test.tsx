@@ -7,6 +7,7 @@ import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-lib
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
+import { FaultyStorage } from '../host/faulty_storage';
 import { MemoryStorage } from '../host/memory_storage';
 import { startPlatformServer, type PlatformServer } from '../platform-server';
 import { OvakApi } from './api';
@@ -407,7 +408,8 @@ describe('the recovery dialog', () => {
   });
 
   test('with the secure settings unreadable it shows their message and takes no entry', async () => {
-    const storage = new MemoryStorage({ [cloakRecordKey]: '{"version":3,"enabled":true}' });
+    const held = new MemoryStorage({ [cloakRecordKey]: '{"version":3,"enabled":true}' });
+    const storage = new FaultyStorage(held, { failEveryRead: true });
     installPlatform(createLocalPlatform({ storage }));
     const controller = new CalculatorCloakController(async () => true);
     await controller.initialize();
@@ -418,6 +420,19 @@ describe('the recovery dialog', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     await chooseRecoveryCode();
     expect(screen.getByText(cloakStorageMessage)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Recovery code')).toBeDisabled();
+  });
+
+  test('with the disguise record itself unusable only the account password is taken', async () => {
+    const storage = new MemoryStorage({ [cloakRecordKey]: '{"version":3,"enabled":true}' });
+    installPlatform(createLocalPlatform({ storage }));
+    const controller = new CalculatorCloakController(async () => true);
+    await controller.initialize();
+    await showGate(controller);
+    await openRecovery();
+    expect(screen.getByText(cloakStorageMessage)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Ovak account password')).toBeEnabled();
+    await chooseRecoveryCode();
     expect(screen.getByLabelText('Recovery code')).toBeDisabled();
   });
 });

@@ -339,11 +339,18 @@ class _CalculatorRecoveryDialogState extends ScreenState {
   }
 
   get canContinue(): boolean {
-    return !this._checking && !this.controller.storageUnavailable;
+    return !this._checking && this._methodOpen;
   }
 
   get fieldEnabled(): boolean {
-    return !this._checking && this.controller.storageMessage === '';
+    return !this._checking && this._methodOpen;
+  }
+
+  // A damaged disguise record leaves the account password as the only way out.
+  private get _methodOpen(): boolean {
+    return this._method === 'password'
+      ? this.controller.accountRecoveryOpen
+      : !this.controller.storageUnavailable;
   }
 
   setMethod(method: CalculatorRecoveryMethod): void {

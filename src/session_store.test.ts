@@ -419,7 +419,7 @@ describe('clear', () => {
   });
 });
 
-describe('an entry that does not decrypt under another key', () => {
+describe('a damaged entry in the encrypted storage', () => {
   let directory: string;
   beforeEach(async () => {
     jest.useRealTimers();
@@ -427,21 +427,22 @@ describe('an entry that does not decrypt under another key', () => {
   });
   afterEach(() => rm(directory, { recursive: true, force: true }));
 
-  /** Stores `values` encrypted, then damages the value of "ovak_other_v1" on disk. */
-  async function storageWithDamagedNeighbour(values: Record<string, string>) {
+  /** Stores `values` encrypted, then damages the value of `damaged` on disk. */
+  async function storageWithDamagedNeighbour(
+    values: Record<string, string>,
+    damaged = 'ovak_other_v1',
+  ) {
     const storage = new EncryptedFileStorage({ directory });
-    for (const [key, value] of Object.entries({ ...values, ovak_other_v1: 'x' })) {
+    for (const [key, value] of Object.entries({ ovak_other_v1: 'x', ...values })) {
       await storage.write(key, value);
     }
     const dataPath = join(directory, 'storage.json');
     const data = JSON.parse(await readFile(dataPath, 'utf8'));
-    // One cipher block: a changed last IV byte turns its padding byte 0x0f into 0x1f.
-    const sealed = Buffer.from(data.entries.ovak_other_v1, 'base64url');
-    sealed[15] ^= 0x10;
-    data.entries.ovak_other_v1 = sealed.toString('base64url');
+    // Three characters short, as a torn write leaves it.
+    data.entries[damaged] = String(data.entries[damaged]).slice(0, -3);
     await writeFile(dataPath, JSON.stringify(data));
     const restarted = new EncryptedFileStorage({ directory });
-    await expect(restarted.read('ovak_other_v1')).rejects.toThrow(/does not decrypt/);
+    await expect(restarted.read(damaged)).rejects.toThrow(/is damaged/);
     return restarted;
   }
 
@@ -455,6 +456,13 @@ describe('an entry that does not decrypt under another key', () => {
     const storage = await storageWithDamagedNeighbour(values);
     expect((await storeOver(storage).read())?.userId).toBe('42');
     expect(await storage.read(STATE)).toMatch(/^active:[0-9a-f]{32}$/);
+  });
+
+  test.each([STATE, RECORD])('a damaged %s reads as no session and is cleared', async key => {
+    const storage = await storageWithDamagedNeighbour(far, key);
+    expect(await storeOver(storage).read()).toBeNull();
+    expect(await storage.read(STATE)).toBe('signed_out');
+    expect(await storage.damagedKeys()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { StateError } from './errors';
 import { OvakSession, asJsonObject, formatIsoUtc, jsonText, parseIsoDateTime } from './models';
 import {
   base64UrlDecode,
+  DamagedStoredValueError,
   hexEncode,
   platform,
   utf8Decode,
@@ -101,6 +102,21 @@ export class SessionStore {
     return result;
   }
 
+  /**
+   * A stored value; one whose stored form is damaged is unreadable content, not a storage
+   * failure: it reads as present but empty, which no check accepts, so it is cleared.
+   */
+  private async _readContentUnsafe(key: string): Promise<string | null> {
+    try {
+      return await this._storage.read(key);
+    } catch (error) {
+      if (error instanceof DamagedStoredValueError) {
+        return '';
+      }
+      throw error;
+    }
+  }
+
   private async _readUnsafe(): Promise<OvakSession | null> {
     if (
       SessionStore._unconfirmedSignOuts.has(this._storage) ||
@@ -111,11 +127,11 @@ export class SessionStore {
       return null;
     }
     // Key by key: an unreadable entry elsewhere in the storage must not block the session.
-    const state = await this._storage.read(SESSION_STATE_KEY);
+    const state = await this._readContentUnsafe(SESSION_STATE_KEY);
     if (state === SIGNED_OUT) {
       return null;
     }
-    const recordText = await this._storage.read(SESSION_RECORD_KEY);
+    const recordText = await this._readContentUnsafe(SESSION_RECORD_KEY);
     if (state !== null || recordText !== null) {
       const session = this._committedSession(state, recordText ?? '');
       if (session === null) {
@@ -126,7 +142,7 @@ export class SessionStore {
     const [tokenKey, userIdKey, displayNameKey, expiresAtKey, authorityKey] = LEGACY_SESSION_KEYS;
     const legacy = new Map<string, string>();
     for (const key of LEGACY_SESSION_KEYS) {
-      const value = await this._storage.read(key);
+      const value = await this._readContentUnsafe(key);
       if (value !== null) {
         legacy.set(key, value);
       }

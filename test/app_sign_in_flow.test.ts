@@ -2,6 +2,7 @@
 // loopback, with the REST client, session store and push service the app makes over the
 // installed local platform; then an app restart from the phone's encrypted files, and a sign-out
 // whose push revocation waits in the queue until the platform takes it.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,7 +98,10 @@ test('sign-in reaches the messenger, survives a restart, and signs out with the 
 
   // The platform cannot take the revocation right now, so it stays queued.
   server.setDeviceRoutesOffline(true);
+  const photo = second.local.picker.writeCapture('photo.jpg');
   await second.app._signOut();
+  // The account's picked media does not outlive its session on the phone.
+  expect(existsSync(photo)).toBe(false);
   expect(route(second.app)).toBe('signIn');
   expect(second.app._api.token).toBe('');
   const queued = JSON.parse((await second.local.secureStorage.read(PENDING_REVOKES_KEY)) ?? '[]');

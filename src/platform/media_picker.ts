@@ -70,4 +70,10 @@ export interface MediaPicker {
    * the phone keeps nothing.
    */
   retrieveLostData(): Promise<LostMediaData | null>;
+  /**
+   * Removes every copy the picker made of picked or captured media (at sign-out). The page reads
+   * a file it was handed only when it uses it, so copies stay until then; a new start removes
+   * those of earlier runs by itself.
+   */
+  discardPicks(): Promise<void>;
 }

@@ -38,6 +38,10 @@ export interface NativeImageLimits {
  *   retrieveLostData(): Promise<{ files: { path }[], errorCode: string | null,
  *                                 errorMessage: string | null } | null>
  *                      rejects with "UNSUPPORTED" where the host keeps nothing
+ *   discardPicks(): Promise<void>        removes every copy in the app's picks folder
+ *
+ * At each start the host removes the copies an earlier run left, but those a pick that outlived
+ * its process still needs.
  */
 export interface NativeMediaPickerModule {
   pickImage(
@@ -48,6 +52,7 @@ export interface NativeMediaPickerModule {
   pickMultiImage(limits: NativeImageLimits): Promise<unknown>;
   pickMultipleMedia(limits: NativeImageLimits): Promise<unknown>;
   retrieveLostData(): Promise<unknown>;
+  discardPicks(): Promise<void>;
 }
 
 const moduleName = 'OvakMediaPicker';
@@ -122,6 +127,10 @@ export class AndroidMediaPicker implements MediaPicker {
     return pickedFiles(
       await callNative(this._module, moduleName, m => m.pickMultipleMedia(nativeLimits(limits))),
     );
+  }
+
+  discardPicks(): Promise<void> {
+    return callNative(this._module, moduleName, m => m.discardPicks());
   }
 
   async retrieveLostData(): Promise<LostMediaData | null> {

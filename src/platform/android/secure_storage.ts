@@ -1,4 +1,5 @@
-import type { SecureStorage } from '../secure_storage';
+import { PlatformException } from '../method_channel';
+import { DamagedStoredValueError, type SecureStorage } from '../secure_storage';
 import { callNative, nativeModule } from './native_module';
 
 /**
@@ -6,7 +7,8 @@ import { callNative, nativeModule } from './native_module';
  * AES/CBC/PKCS7Padding under a value key that is itself wrapped with RSA/ECB/PKCS1Padding by a
  * key in the Android Keystore, and kept in the app's private shared preferences. No
  * EncryptedSharedPreferences, no reset of the store when a value cannot be read, no file name or
- * key prefix of its own. Every method rejects on failure.
+ * key prefix of its own. Every method rejects on failure; `read` of a key whose stored value is
+ * damaged rejects with code "damaged_entry" (the rest stays readable, `readAll` leaves it out).
  *
  *   read(key: string): Promise<string | null>
  *   readAll(): Promise<{ [key: string]: string }>
@@ -21,6 +23,7 @@ export interface NativeSecureStorageModule {
 }
 
 const moduleName = 'OvakSecureStorage';
+const damagedEntryCode = 'damaged_entry';
 
 export class AndroidSecureStorage implements SecureStorage {
   constructor(
@@ -28,7 +31,15 @@ export class AndroidSecureStorage implements SecureStorage {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    const value = await callNative(this._module, moduleName, module => module.read(key));
+    let value: unknown;
+    try {
+      value = await callNative(this._module, moduleName, module => module.read(key));
+    } catch (failure) {
+      if (failure instanceof PlatformException && failure.code === damagedEntryCode) {
+        throw new DamagedStoredValueError(key, failure.message);
+      }
+      throw failure;
+    }
     return typeof value === 'string' ? value : null;
   }
 

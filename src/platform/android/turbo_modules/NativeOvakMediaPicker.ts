@@ -19,6 +19,7 @@ export interface Spec extends TurboModule {
   pickMultiImage(limits: ImageLimits): Promise<unknown>;
   pickMultipleMedia(limits: ImageLimits): Promise<unknown>;
   retrieveLostData(): Promise<unknown>;
+  discardPicks(): Promise<void>;
 }
 
 export default TurboModuleRegistry.get<Spec>('OvakMediaPicker');

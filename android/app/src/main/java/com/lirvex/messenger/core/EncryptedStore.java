@@ -12,9 +12,15 @@ import java.nio.charset.CharacterCodingException;
 import java.nio.charset.CodingErrorAction;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.regex.Pattern;
 import javax.crypto.Cipher;
 import javax.crypto.spec.IvParameterSpec;
 import javax.crypto.spec.SecretKeySpec;
@@ -24,7 +30,11 @@ import javax.crypto.spec.SecretKeySpec;
  * file moves between them: a JSON file with the format name, the wrapping key's id, the wrapped
  * value key and the entries; names in plain text, each value base64url(IV || AES-256-CBC with
  * PKCS7 padding). A damaged file or a key that does not fit is reported, never reset; a missing
- * file is an empty store. Every call reads the file afresh; writes replace it atomically.
+ * file is an empty store. A damaged entry costs only itself: reading it fails naming its key,
+ * readAll leaves it out, damagedKeys lists it, and a write or delete of its key replaces it;
+ * other writes keep it as found. Every call reads the file afresh; writes replace it atomically.
+ * Stores over one folder share one lock, so their calls never interleave, and the first call in
+ * a process removes the temp files a crash left there.
  */
 public final class EncryptedStore {
   public static final String DATA_FILE = "storage.json";
@@ -32,8 +42,13 @@ public final class EncryptedStore {
   private static final int VALUE_KEY_BYTES = 32;
   private static final int IV_BYTES = 16;
   private static final int BLOCK_BYTES = 16;
+  // Named by replaceFile: the data file's name, six random bytes in hex.
+  private static final Pattern TEMP_FILE = Pattern.compile("storage\\.json\\.[0-9a-f]{12}\\.tmp");
+  private static final Map<String, Object> LOCKS = new ConcurrentHashMap<>();
+  private static final Set<String> TIDIED = new HashSet<>();
 
   private final File dataFile;
+  private final Object lock;
   private final ValueKeyWrapper.Source keys;
   // Unwrapping in the Keystore is slow; remember the last result for the same inputs.
   private String unwrappedFor;
@@ -42,50 +57,92 @@ public final class EncryptedStore {
   public EncryptedStore(File directory, ValueKeyWrapper.Source keys) {
     this.dataFile = new File(directory, DATA_FILE);
     this.keys = keys;
+    this.lock = LOCKS.computeIfAbsent(canonical(directory), path -> new Object());
   }
 
-  public synchronized String read(String key) throws StorageException {
-    Opened opened = open();
-    if (opened == null || !opened.entries.containsKey(key)) {
-      return null;
+  private static String canonical(File directory) {
+    try {
+      return directory.getCanonicalPath();
+    } catch (IOException e) {
+      return directory.getAbsolutePath();
     }
-    return decrypt(opened.valueKey, key, opened.entries.get(key));
   }
 
-  public synchronized Map<String, String> readAll() throws StorageException {
-    Map<String, String> values = new LinkedHashMap<>();
-    Opened opened = open();
-    if (opened != null) {
-      for (Map.Entry<String, String> entry : opened.entries.entrySet()) {
-        values.put(entry.getKey(), decrypt(opened.valueKey, entry.getKey(), entry.getValue()));
+  public String read(String key) throws StorageException {
+    synchronized (lock) {
+      Opened opened = open();
+      if (opened == null || !opened.entries.containsKey(key)) {
+        return null;
       }
+      String value = openValue(opened.valueKey, opened.entries.get(key));
+      if (value == null) {
+        throw StorageException.damagedEntry(key);
+      }
+      return value;
     }
-    return values;
   }
 
-  public synchronized void write(String key, String value) throws StorageException {
-    Opened opened = open();
-    if (opened == null) {
-      opened = create();
+  public Map<String, String> readAll() throws StorageException {
+    synchronized (lock) {
+      Map<String, String> values = new LinkedHashMap<>();
+      Opened opened = open();
+      if (opened != null) {
+        for (Map.Entry<String, Object> entry : opened.entries.entrySet()) {
+          String value = openValue(opened.valueKey, entry.getValue());
+          if (value != null) {
+            values.put(entry.getKey(), value);
+          }
+        }
+      }
+      return values;
     }
-    opened.entries.put(key, encrypt(opened.valueKey, value));
-    save(opened);
   }
 
-  public synchronized void delete(String key) throws StorageException {
-    Opened opened = open();
-    if (opened != null && opened.entries.remove(key) != null) {
+  /** Keys whose stored values cannot be read; readAll leaves them out. */
+  public List<String> damagedKeys() throws StorageException {
+    synchronized (lock) {
+      List<String> damaged = new ArrayList<>();
+      Opened opened = open();
+      if (opened != null) {
+        for (Map.Entry<String, Object> entry : opened.entries.entrySet()) {
+          if (openValue(opened.valueKey, entry.getValue()) == null) {
+            damaged.add(entry.getKey());
+          }
+        }
+      }
+      return damaged;
+    }
+  }
+
+  public void write(String key, String value) throws StorageException {
+    synchronized (lock) {
+      Opened opened = open();
+      if (opened == null) {
+        opened = create();
+      }
+      opened.entries.put(key, encrypt(opened.valueKey, value));
       save(opened);
+    }
+  }
+
+  public void delete(String key) throws StorageException {
+    synchronized (lock) {
+      Opened opened = open();
+      if (opened != null && opened.entries.containsKey(key)) {
+        opened.entries.remove(key);
+        save(opened);
+      }
     }
   }
 
   private static final class Opened {
     final String keyStoreId;
     final String wrappedValueKey;
-    final Map<String, String> entries;
+    // As found in the file: a damaged value stays until its key is written or deleted.
+    final Map<String, Object> entries;
     final byte[] valueKey;
 
-    Opened(String keyStoreId, String wrappedValueKey, Map<String, String> entries, byte[] valueKey) {
+    Opened(String keyStoreId, String wrappedValueKey, Map<String, Object> entries, byte[] valueKey) {
       this.keyStoreId = keyStoreId;
       this.wrappedValueKey = wrappedValueKey;
       this.entries = entries;
@@ -94,6 +151,7 @@ public final class EncryptedStore {
   }
 
   private Opened open() throws StorageException {
+    removeTempFilesOnce();
     byte[] bytes = readOrNull(dataFile);
     if (bytes == null) {
       return null;
@@ -101,14 +159,9 @@ public final class EncryptedStore {
     Map<?, ?> record = decodeRecord(bytes);
     String keyStoreId = (String) record.get("key_store");
     String wrapped = (String) record.get("value_key");
-    Map<String, String> entries = new LinkedHashMap<>();
+    Map<String, Object> entries = new LinkedHashMap<>();
     for (Map.Entry<?, ?> entry : ((Map<?, ?>) record.get("entries")).entrySet()) {
-      String name = (String) entry.getKey();
-      if (!isSealedValue(entry.getValue())) {
-        throw new StorageException(
-            "The data file " + dataFile + " holds a damaged value for \"" + name + "\".");
-      }
-      entries.put(name, (String) entry.getValue());
+      entries.put((String) entry.getKey(), entry.getValue());
     }
     if (!isBase64(wrapped)) {
       throw new StorageException("The data file " + dataFile + " holds a damaged value key.");
@@ -202,12 +255,32 @@ public final class EncryptedStore {
     }
   }
 
+  /** A crash between writing a temp file and renaming it leaves the temp file behind. */
+  private void removeTempFilesOnce() {
+    String path = canonical(dataFile.getParentFile());
+    synchronized (TIDIED) {
+      if (!TIDIED.add(path)) {
+        return;
+      }
+    }
+    String[] names = dataFile.getParentFile().list();
+    for (String name : names == null ? new String[0] : names) {
+      if (TEMP_FILE.matcher(name).matches()) {
+        new File(dataFile.getParentFile(), name).delete();
+      }
+    }
+  }
+
   /**
-   * Bad padding or malformed text is reported. CBC carries no integrity check, so some changes
-   * to a stored value decrypt to different text without any error.
+   * The stored text, or null when the value is not a sealed value, its padding is bad or its
+   * text is not UTF-8. CBC carries no integrity check, so some changes to a stored value decrypt
+   * to different text without any error.
    */
-  static String decrypt(byte[] valueKey, String key, String sealedText) throws StorageException {
-    byte[] sealed = Base64Url.decode(sealedText);
+  static String openValue(byte[] valueKey, Object sealedValue) {
+    if (!isSealedValue(sealedValue)) {
+      return null;
+    }
+    byte[] sealed = Base64Url.decode((String) sealedValue);
     try {
       Cipher cipher = Cipher.getInstance("AES/CBC/PKCS5Padding");
       cipher.init(
@@ -216,7 +289,7 @@ public final class EncryptedStore {
           new IvParameterSpec(sealed, 0, IV_BYTES));
       return strictUtf8(cipher.doFinal(sealed, IV_BYTES, sealed.length - IV_BYTES));
     } catch (GeneralSecurityException | CharacterCodingException e) {
-      throw new StorageException("The stored value of \"" + key + "\" does not decrypt.");
+      return null;
     }
   }
 

@@ -63,6 +63,32 @@ public final class LostPickStore {
     write(lostFile, Json.write(record));
   }
 
+  /** The files a kept result or a pending camera pick still needs, without taking anything. */
+  public synchronized List<String> neededFiles() {
+    List<String> paths = new ArrayList<>();
+    PickRequest request = pending();
+    if (request != null && request.cameraFile != null) {
+      paths.add(request.cameraFile);
+    }
+    String text = readOrNull(lostFile);
+    Object json;
+    try {
+      json = text == null ? null : Json.parse(text);
+    } catch (IllegalArgumentException e) {
+      json = null;
+    }
+    Object files = json instanceof Map ? ((Map<?, ?>) json).get("files") : null;
+    if (files instanceof List) {
+      for (Object file : (List<?>) files) {
+        Object path = file instanceof Map ? ((Map<?, ?>) file).get("path") : null;
+        if (path instanceof String) {
+          paths.add((String) path);
+        }
+      }
+    }
+    return paths;
+  }
+
   /**
    * The kept result as the app's module answers it ({files: [{path}], errorCode, errorMessage}),
    * or null when nothing was lost; taking it removes it.

@@ -8,6 +8,7 @@ import android.net.Uri;
 import com.facebook.react.bridge.Promise;
 import com.lirvex.messenger.core.LostPickStore;
 import com.lirvex.messenger.core.PickRequest;
+import com.lirvex.messenger.core.PicksFolder;
 import java.io.File;
 import java.io.IOException;
 import java.util.ArrayList;
@@ -44,6 +45,22 @@ public final class MediaPickResults {
 
   static File picksFolder(Context context) {
     return new File(context.getApplicationContext().getCacheDir(), "picks");
+  }
+
+  /**
+   * Removes the picker's copies away from the UI thread: every one, or at start all but those a
+   * pick that outlived its process still needs. Resolves the promise, if any, when done.
+   */
+  static void clearPicks(Context context, boolean keepNeeded, Promise promise) {
+    LostPickStore lost = store(context);
+    File folder = picksFolder(context);
+    WORKER.execute(
+        () -> {
+          new PicksFolder(folder).clear(keepNeeded ? lost.neededFiles() : new ArrayList<>());
+          if (promise != null) {
+            promise.resolve(null);
+          }
+        });
   }
 
   /** Registers the promise of a pick that is about to start; false when one is open already. */

@@ -37,6 +37,13 @@ public final class OvakMediaPickerModule extends NativeOvakMediaPickerSpec {
 
   public OvakMediaPickerModule(ReactApplicationContext context) {
     super(context);
+    // A new start: copies an earlier run handed to a page are no longer read by anyone.
+    MediaPickResults.clearPicks(context, true, null);
+  }
+
+  @Override
+  public void discardPicks(Promise promise) {
+    MediaPickResults.clearPicks(getReactApplicationContext(), false, promise);
   }
 
   @Override

@@ -19,6 +19,7 @@ import java.util.concurrent.Executors;
 public final class OvakSecureStorageModule extends NativeOvakSecureStorageSpec {
   public static final String NAME = NativeOvakSecureStorageSpec.NAME;
   private static final String ERROR = "storage_error";
+  private static final String DAMAGED_ENTRY = "damaged_entry";
 
   private final EncryptedStore store;
   private final ExecutorService worker = Executors.newSingleThreadExecutor();
@@ -38,7 +39,7 @@ public final class OvakSecureStorageModule extends NativeOvakSecureStorageSpec {
           try {
             promise.resolve(operation.run());
           } catch (StorageException e) {
-            promise.reject(ERROR, e.getMessage());
+            promise.reject(e.damagedKey() == null ? ERROR : DAMAGED_ENTRY, e.getMessage());
           } catch (RuntimeException e) {
             promise.reject(ERROR, "The encrypted store failed.");
           }

@@ -70,4 +70,30 @@ public class MediaPicksTest {
     assertEquals(true, ImageScaling.shouldReencode(100, 100, new ImageScaling.Limits(70.0, null, null)));
     assertEquals(100, ImageScaling.jpegQuality(new ImageScaling.Limits(150.0, null, null)));
   }
+
+  @Test
+  public void picksGoAtStartButThoseAPickThatOutlivedItsProcessNeeds() throws Exception {
+    File picks = folder.newFolder("cache", "picks");
+    LostPickStore store = new LostPickStore(folder.newFolder("files"));
+    File handedOver = new File(picks, "image_picker_1.jpg");
+    File kept = new File(picks, "image_picker_2.jpg");
+    File cameraTarget = new File(picks, "image_picker_3.jpg");
+    for (File file : new File[] {handedOver, kept, cameraTarget}) {
+      Files.write(file.toPath(), "media".getBytes(UTF_8));
+    }
+    File outside = folder.newFile("not_a_pick.jpg");
+    store.saveLost(List.of(kept.getPath()), null, null);
+    store.savePending(
+        new PickRequest(PickRequest.IMAGE, "camera", null, ImageScaling.Limits.NONE, cameraTarget.getPath()));
+
+    PicksFolder folderOfPicks = new PicksFolder(picks);
+    assertEquals(1, folderOfPicks.clear(store.neededFiles()));
+    assertEquals(false, handedOver.exists());
+    assertEquals(true, kept.exists() && cameraTarget.exists() && outside.exists());
+
+    // Sign-out: nothing stays.
+    assertEquals(2, folderOfPicks.clear(List.of()));
+    assertArrayEquals(new String[0], picks.list());
+    assertEquals(0, new PicksFolder(new File(folder.getRoot(), "never made")).clear(List.of()));
+  }
 }

@@ -2,6 +2,7 @@ package com.lirvex.messenger.core;
 
 import static java.nio.charset.StandardCharsets.UTF_8;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
 import static org.junit.Assume.assumeTrue;
 
 import java.io.File;
@@ -14,6 +15,7 @@ import org.junit.Test;
 /**
  * Against a store the Node implementation wrote (its folder in the "ovak.storeFixture"
  * property): read it, change it, and leave what Node must read back in expected-after.json.
+ * Node damaged "damaged_by_node"; this test damages "long" for Node to meet.
  */
 public class StoreInteropTest {
   private static File fixture() {
@@ -35,6 +37,9 @@ public class StoreInteropTest {
     Map<?, ?> expected = (Map<?, ?>) Json.parse(read(new File(dir, "expected.json")));
     assertEquals(expected, store.readAll());
     assertEquals(expected.get("unicode"), store.read("unicode"));
+    assertEquals(List.of("damaged_by_node"), store.damagedKeys());
+    StorageException damaged = assertThrows(StorageException.class, () -> store.read("damaged_by_node"));
+    assertEquals("damaged_by_node", damaged.damagedKey());
 
     store.write("written_by_java", "från Java ✓");
     store.write("empty", "now set");
@@ -48,6 +53,13 @@ public class StoreInteropTest {
     after.put("written_by_java", "från Java ✓");
     after.put("empty", "now set");
     after.remove("to_delete");
+    assertEquals(after, new EncryptedStore(dir, keys).readAll());
+
+    File data = new File(dir, EncryptedStore.DATA_FILE);
+    Map<?, ?> record = (Map<?, ?>) Json.parse(read(data));
+    String sealed = (String) ((Map<?, ?>) record.get("entries")).get("long");
+    Files.write(data.toPath(), read(data).replace(sealed, sealed.substring(0, sealed.length() - 3)).getBytes(UTF_8));
+    after.remove("long");
     assertEquals(after, new EncryptedStore(dir, keys).readAll());
     Files.write(new File(dir, "expected-after.json").toPath(), Json.write(after).getBytes(UTF_8));
   }
