@@ -16,7 +16,10 @@ import { startPlatformServer } from '../platform-server';
 import { pushBrokerOf } from '../platform-server/push_broker';
 import { OvakApi } from '../src/api';
 import type { Notice } from '../src/platform/local_notifications';
+import { OvakSession } from '../src/models';
 import { PushNotifications } from '../src/push_notifications';
+import { showBackgroundNotice } from '../src/push_notifications/background_notices';
+import { SessionStore } from '../src/session_store';
 import { emptyResult, record, type Campaign, type CampaignResult } from './campaign';
 import type { Prng } from './prng';
 
@@ -125,19 +128,31 @@ async function runCampaign(rng: Prng, count: number): Promise<CampaignResult> {
   const broker = pushBrokerOf(server);
   const shade = new NotificationShade();
   const client = new LocalPushClient({ fetch: server.fetch, shade });
-  // What the entry point's background handler does (src/main.ts, which loads React Native and so
-  // cannot run here): start the push client; the push client shows what it carries by itself.
-  client.setBackgroundMessageHandler(async () => {
+  const storage = new MemoryStorage();
+  // What the entry point's background handler does (src/main.ts loads React Native and so cannot
+  // run here): start the push client, then show the private notice from what storage holds.
+  client.setBackgroundMessageHandler(async message => {
     await client.initializeApp();
+    await showBackgroundNotice(message, { storage, notifications: shade });
   });
   const push = new PushNotifications({
-    storage: new MemoryStorage(),
+    storage,
     messaging: client,
     notifications: shade,
     crypto: new NodeCrypto(),
   });
   const api = new OvakApi({ fetch: server.fetch });
-  api.token = server.issueToken({ userId: MARA }).token;
+  const issued = server.issueToken({ userId: MARA });
+  api.token = issued.token;
+  // The background path shows notices only to a phone with a stored session.
+  await new SessionStore(storage, new NodeCrypto()).write(
+    new OvakSession({
+      token: issued.token,
+      userId: String(issued.userId),
+      displayName: 'Mara',
+      expiresAt: new Date(issued.expiresAt),
+    }),
+  );
   try {
     await push.bind(api);
     await client.connected();
