@@ -1,7 +1,7 @@
 import React from 'react';
 import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   _OvakMessengerAppState,
@@ -20,6 +20,7 @@ import {
   ovakInk,
   ovakMutedInk,
   showOvakThemeChooser,
+  OvakButton,
   TextButton,
 } from './theme';
 import { UtilityCoverScreen } from './utility_screens';
@@ -114,6 +115,7 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
               session,
               pushNotifications: state._push,
               onSignOut: () => state._signOut(),
+              onSessionEnded: () => state._signOut('sessionEnded'),
               appearance: state._appearance,
               calculator: state._calculator,
             }}
@@ -140,6 +142,8 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
         state._setSignInPreferences(remember, biometric)
       }
       biometricAccess={state._biometrics}
+      notice={state._signInNotice}
+      onNoticeRead={() => state._clearSignInNotice()}
     />
   );
   if (!state._signOutIncomplete) {
@@ -187,7 +191,7 @@ export function _BiometricLockScreen({
           Use your phone’s fingerprint or face unlock. Your device can also use its secure PIN or
           password fallback.
         </Text>
-        <Button
+        <OvakButton
           mode="contained"
           icon={busy ? renderSmallSpinner : 'fingerprint'}
           disabled={busy}
@@ -195,7 +199,7 @@ export function _BiometricLockScreen({
           style={styles.lockButton}
         >
           {busy ? 'Checking…' : 'Sign in with fingerprint or face'}
-        </Button>
+        </OvakButton>
         <TextButton disabled={busy} onPress={onSignOut} style={styles.lockButton}>
           Use account sign-in instead
         </TextButton>

@@ -3,18 +3,17 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  Button,
   HelperText,
   Icon,
   Surface,
   Text,
-  TextInput,
   TouchableRipple,
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
 import { platform, type AppLifecycle, type DateTimePicker } from './platform';
-import { TextButton, useOvakControlColor } from './theme';
+import type { CloakMode } from './calculator_cloak';
+import { OvakButton, OvakTextField, TextButton, decorative, useOvakControlColor } from './theme';
 import { pickUtilityTime, timeWithSecondsViews } from './utility_screens';
 import {
   calculatorCodeLabel,
@@ -30,6 +29,7 @@ import {
   utilityGuessNote,
   utilityLockNote,
   utilityModeChoices,
+  utilityPickLabel,
   utilitySettingsIntro,
   utilitySettingsTitle,
   type UtilityEntryField,
@@ -147,7 +147,7 @@ export function UtilityAppearanceSettingsDialog({
             Disable
           </TextButton>
         ) : null}
-        <Button
+        <OvakButton
           mode="contained"
           disabled={dialog.saving}
           onPress={() => {
@@ -155,7 +155,7 @@ export function UtilityAppearanceSettingsDialog({
           }}
         >
           {dialog.saveLabel}
-        </Button>
+        </OvakButton>
       </View>
     </View>
   );
@@ -192,11 +192,13 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
             </Text>
             <Text variant="bodyLarge">{chosen}</Text>
           </View>
-          <Icon
-            source={unfolded ? 'menu-up' : 'menu-down'}
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-          />
+          <View {...decorative}>
+            <Icon
+              source={unfolded ? 'menu-up' : 'menu-down'}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+            />
+          </View>
         </View>
       </TouchableRipple>
       {unfolded ? (
@@ -228,12 +230,9 @@ function CodeField({
   label,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField; label: string }) {
   const value = dialog[field];
-  const control = useOvakControlColor();
   return (
     <View>
-      <TextInput
-        mode="outlined"
-        activeOutlineColor={control}
+      <OvakTextField
         label={label}
         accessibilityLabel={label}
         value={value}
@@ -255,10 +254,11 @@ function PickButton({
   dialog,
   field,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField }) {
-  const label = dialog.pickLabel(field);
+  // The chosen date or time is the secret: shown no more than the calculator's masked code.
+  const label = maskedPickLabel(dialog.mode, field, dialog[field]);
   const control = useOvakControlColor();
   return (
-    <Button
+    <OvakButton
       mode="outlined"
       textColor={control}
       accessibilityLabel={label}
@@ -269,8 +269,20 @@ function PickButton({
       }}
     >
       {label}
-    </Button>
+    </OvakButton>
   );
+}
+
+/**
+ * A pick button's label: what to choose while its field is empty, and once filled only that it
+ * is, never the secret date or time itself.
+ */
+export function maskedPickLabel(mode: CloakMode, field: UtilityEntryField, value: string): string {
+  if (value === '') {
+    return utilityPickLabel(mode, field, value);
+  }
+  const what = mode === 'calendar' ? 'Date' : 'Time';
+  return field === 'entry' ? `${what} chosen` : `${what} confirmed`;
 }
 
 export interface UtilityRecoveryReceiptProps {
@@ -299,9 +311,9 @@ function UtilityRecoveryReceipt({ receipt }: UtilityRecoveryReceiptProps): React
       </ScrollView>
       <View style={styles.actions}>
         <TextButton onPress={() => receipt.cancel()}>Cancel</TextButton>
-        <Button mode="contained" onPress={() => receipt.confirm()}>
+        <OvakButton mode="contained" onPress={() => receipt.confirm()}>
           {recoveryReceiptConfirmLabel}
-        </Button>
+        </OvakButton>
       </View>
     </View>
   );

@@ -2,9 +2,9 @@
 // "Add media" sheet and the contact invitation dialog, rendered over the page by the overlay host.
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ContactInviteDialog, type ContactInviteViews } from '../../contact_invites';
-import { TextButton } from '../../theme';
+import { OvakButton, TextButton } from '../../theme';
 import { useListenable, type OverlayBuilder, type OverlayRoute } from '../../widgets';
 import { start } from '../../async_work';
 import type {
@@ -71,7 +71,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {phoneAlertsNote}
       </Text>
-      <Button
+      <OvakButton
         mode="contained"
         icon="bell-ring-outline"
         accessibilityLabel={sheet.mainButtonLabel}
@@ -81,7 +81,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
         style={styles.mainButton}
       >
         {sheet.mainButtonLabel}
-      </Button>
+      </OvakButton>
       <TextButton
         onPress={() => {
           start(sheet.openPhoneSettings());
