@@ -58,13 +58,14 @@ const SPOKEN_KEYS: Partial<Record<CalculatorKey, string>> = {
   '÷': 'divide',
   '×': 'multiply',
   '-': 'minus',
-  '+': 'plus',
   '±': 'plus or minus',
   '.': 'decimal point',
-  '=': 'equals',
 };
 
-/** What a screen reader says for a key: a word for each symbol, a digit as itself. */
+/**
+ * What a screen reader says for a key: a word for each symbol it would misread or skip; digits,
+ * "+" and "=" read well as they are.
+ */
 export function calculatorKeyName(key: CalculatorKey): string {
   return SPOKEN_KEYS[key] ?? key;
 }

@@ -419,12 +419,8 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.scrollContent,
-          {
-            paddingLeft: sideMargin,
-            paddingRight: sideMargin,
-            paddingTop: low ? 16 : 28,
-            paddingBottom: 20,
-          },
+          low ? styles.lowTop : styles.tallTop,
+          { paddingLeft: sideMargin, paddingRight: sideMargin },
         ]}
       >
         <View style={styles.column}>
@@ -712,6 +708,8 @@ function CheckRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  lowTop: { paddingTop: 16 },
+  tallTop: { paddingTop: 28 },
   scrollContent: { paddingBottom: 20, flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH },
   centred: { alignItems: 'center', marginBottom: 16 },
