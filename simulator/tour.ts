@@ -13,14 +13,16 @@ import { startSimulator, type Simulator } from './session';
 const STEP_TIMEOUT_MS = 30_000;
 const DEFAULT_OUT = path.join(__dirname, '.tour');
 
-interface Step {
+export interface Step {
   name: string;
   title: string;
   needsMessenger?: boolean;
   run(tour: Tour): Promise<void>;
+  /** Runs once the step's screenshot is taken. */
+  after?(tour: Tour): Promise<void>;
 }
 
-class Tour {
+export class Tour {
   constructor(readonly simulator: Simulator) {}
 
   get frame() {
@@ -55,12 +57,19 @@ class Tour {
   async settle(ms = 600): Promise<void> {
     await new Promise(resolve => setTimeout(resolve, ms));
   }
+
+  /** The phone's font size setting, from the control panel: 1, 1.3 or 2. */
+  async textSize(scale: 1 | 1.3 | 2): Promise<void> {
+    await this.frame.locator('#font-scale').selectOption(String(scale));
+    await this.frame.locator('#font-scale').waitFor();
+    await this.settle();
+  }
 }
 
 const { jonas, mara } = fixtureAccounts;
 const TOUR_CODE = '246813';
 
-const steps: Step[] = [
+const mainSteps: Step[] = [
   {
     name: 'sign-in',
     title: 'Sign-in screen',
@@ -247,6 +256,55 @@ const steps: Step[] = [
   },
 ];
 
+// Large text: at the phone's 200 % font size the screens and dialogs still fit the screen.
+// Each step goes back to 100 % once its screenshot is taken.
+const largeTextSteps: { after: string; step: Step }[] = [
+  {
+    after: 'sign-in',
+    step: {
+      name: 'sign-in-200',
+      title: 'Sign-in with the phone’s text at 200 %',
+      run: async t => {
+        await t.textSize(2);
+        await t.sees('Continue with Brevant');
+      },
+      after: t => t.textSize(1),
+    },
+  },
+  {
+    after: 'recovery-receipt',
+    step: {
+      name: 'recovery-receipt-200',
+      title: 'The recovery-code receipt at 200 % text',
+      needsMessenger: true,
+      run: async t => {
+        await t.textSize(2);
+        await t.sees('Save your recovery code');
+      },
+      after: t => t.textSize(1),
+    },
+  },
+  {
+    after: 'calculator',
+    step: {
+      name: 'calculator-200',
+      title: 'The calculator cover at 200 % text',
+      needsMessenger: true,
+      run: async t => {
+        await t.textSize(2);
+        await t.screen.getByRole('button', { name: '=', exact: true }).waitFor();
+      },
+      after: t => t.textSize(1),
+    },
+  },
+];
+
+/** Every step of the tour in order. */
+export const steps: Step[] = mainSteps.flatMap(step => [
+  step,
+  ...largeTextSteps.filter(extra => extra.after === step.name).map(extra => extra.step),
+]);
+
 function indexHtml(shots: { file: string; title: string }[], skipped: string[]): string {
   const figures = shots
     .map(
@@ -289,6 +347,7 @@ async function main(): Promise<void> {
       await simulator.phone.framePage.screenshot({ path: path.join(out, file) });
       shots.push({ file, title: step.title });
       process.stdout.write(`  ${file}  ${step.title}\n`);
+      await step.after?.(tour);
     }
   } catch (error) {
     failure = error;
@@ -303,7 +362,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch(error => {
-  process.stderr.write(`The tour stopped: ${String(error?.stack ?? error)}\n`);
-  process.exit(1);
-});
+// Run as a script; the accessibility checks import the steps and walk them themselves.
+if (require.main === module) {
+  main().catch(error => {
+    process.stderr.write(`The tour stopped: ${String(error?.stack ?? error)}\n`);
+    process.exit(1);
+  });
+}

@@ -22,6 +22,7 @@ import {
   showOvakThemeChooser,
   OvakButton,
   TextButton,
+  decorative,
 } from './theme';
 import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState } from './widgets';
@@ -163,7 +164,7 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
 export function _OpeningScreen(): React.JSX.Element {
   return (
     <View style={styles.centredPage}>
-      <ActivityIndicator size={34} />
+      <ActivityIndicator size={34} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -209,7 +210,7 @@ export function _BiometricLockScreen({
 }
 
 function renderSmallSpinner(): React.JSX.Element {
-  return <ActivityIndicator size={18} />;
+  return <ActivityIndicator size={18} {...decorative} />;
 }
 
 export interface CalculatorPrivacyGateProps {
@@ -240,7 +241,7 @@ export function CalculatorPrivacyGate({
       </View>
       {!covered ? null : controller.initializing ? (
         <View style={[StyleSheet.absoluteFill, styles.loadingCover]}>
-          <ActivityIndicator size={28} />
+          <ActivityIndicator size={28} accessibilityLabel="Loading" />
         </View>
       ) : (
         // Keyed by the mode: switching the mode starts a fresh cover.

@@ -146,7 +146,7 @@ async function settled(phone: Phone): Promise<void> {
 }
 
 async function openRecovery(): Promise<void> {
-  await userEvent.setup().longPress(screen.getByRole('button', { name: 'all clear' }));
+  await userEvent.setup().longPress(screen.getByRole('button', { name: 'AC, all clear' }));
   expect(await screen.findByRole('header', { name: TITLE })).toBeOnTheScreen();
 }
 

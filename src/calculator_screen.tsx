@@ -52,7 +52,8 @@ export const calculatorKeyRows = [
 export type CalculatorKey = (typeof calculatorKeyRows)[number][number];
 
 const SPOKEN_KEYS: Partial<Record<CalculatorKey, string>> = {
-  AC: 'all clear',
+  // Voice control users say what they see, so the spoken name starts with it.
+  AC: 'AC, all clear',
   '⌫': 'Delete digit',
   '%': 'percent',
   '÷': 'divide',
@@ -541,6 +542,8 @@ function MethodChoice({
             accessibilityRole="radio"
             accessibilityLabel={method.label}
             accessibilityState={{ checked, disabled }}
+            aria-checked={checked}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onChange(method.value)}
             style={[

@@ -171,9 +171,9 @@ function MatchRow({
 
 const styles = StyleSheet.create({
   // The content itself is at most 420 wide, inside 24 of padding on each side.
-  frame: { paddingTop: 24, paddingBottom: 8, maxWidth: maxContentWidth + 48 },
+  frame: { paddingTop: 24, paddingBottom: 8, maxWidth: maxContentWidth + 48, flexShrink: 1 },
   title: { paddingHorizontal: 24, marginBottom: 12 },
-  scroll: { flexGrow: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24 },
   note: { marginTop: 12, marginBottom: 12 },
   button: { marginTop: 8 },
@@ -185,6 +185,7 @@ const styles = StyleSheet.create({
   status: { marginTop: 12 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     paddingHorizontal: 16,
     paddingTop: 8,

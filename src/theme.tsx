@@ -377,6 +377,7 @@ export function OvakTextField(
 export const decorative = {
   accessible: false,
   focusable: false,
+  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;

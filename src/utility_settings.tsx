@@ -176,6 +176,8 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
         accessibilityLabel={openingScreenLabel}
         accessibilityValue={{ text: chosen }}
         accessibilityState={{ disabled: dialog.saving, expanded: unfolded }}
+        aria-expanded={unfolded}
+        aria-disabled={dialog.saving}
         disabled={dialog.saving}
         borderless
         style={[
@@ -298,7 +300,8 @@ function UtilityRecoveryReceipt({ receipt }: UtilityRecoveryReceiptProps): React
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
         {recoveryReceiptTitle}
       </Text>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      {/* Only text inside: the region itself takes focus, so it can be scrolled without touch. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} focusable>
         <Text variant="bodyMedium" style={muted}>
           {recoveryReceiptIntro}
         </Text>
@@ -341,9 +344,9 @@ export function phoneUtilityPickers(overlay: OverlayHost, picker: DateTimePicker
 }
 
 const styles = StyleSheet.create({
-  dialog: { paddingTop: 24, paddingBottom: 8 },
+  dialog: { paddingTop: 24, paddingBottom: 8, flexShrink: 1 },
   title: { paddingHorizontal: 24, marginBottom: 16 },
-  scroll: { flexGrow: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, gap: 12 },
   smallPrint: { fontSize: 13, lineHeight: 18 },
   counter: { textAlign: 'right' },

@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  Checkbox,
+  Icon,
   Divider,
   HelperText,
   Text,
@@ -509,6 +509,8 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
               <TextInput.Icon
                 icon={state.obscurePassword ? 'eye' : 'eye-off'}
                 accessibilityLabel={state.obscurePassword ? 'Show password' : 'Hide password'}
+                // Paper draws a 40-pixel button here; the theme's icon buttons are 48.
+                style={styles.fieldIcon}
                 onPress={() => state.toggleObscurePassword()}
               />
             }
@@ -652,7 +654,7 @@ function ActionButton({
 }
 
 function renderSpinner(): React.JSX.Element {
-  return <ActivityIndicator size={18} color="#FFFFFF" />;
+  return <ActivityIndicator size={18} color="#FFFFFF" {...decorative} />;
 }
 
 interface CheckRowProps {
@@ -681,6 +683,8 @@ function CheckRow({
       accessibilityLabel={title}
       accessibilityHint={subtitle}
       accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onToggle}
       style={styles.checkRow}
@@ -690,15 +694,12 @@ function CheckRow({
           <Text variant="bodyLarge">{title}</Text>
           <Text variant="bodySmall">{subtitle}</Text>
         </View>
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Checkbox.Android
-            status={checked ? 'checked' : 'unchecked'}
+        {/* Drawn, not a second control: the row is the check box. */}
+        <View style={styles.checkMark} {...decorative}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
             color={control}
-            disabled={disabled}
           />
         </View>
       </View>
@@ -719,11 +720,13 @@ const styles = StyleSheet.create({
   status: { textAlign: 'center', marginTop: 10 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
   divider: { flex: 1 },
-  dividerText: { marginHorizontal: 12 },
+  dividerText: { marginHorizontal: 12, flexShrink: 1, textAlign: 'center' },
   field: { marginTop: 4 },
   checkRow: { marginTop: 8, borderRadius: 12 },
   checkRowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   checkTexts: { flex: 1, paddingRight: 8 },
+  checkMark: { padding: 8 },
+  fieldIcon: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   disabled: { opacity: 0.5 },
   errorLine: { textAlign: 'center', marginTop: 12 },
   notice: { textAlign: 'center', fontWeight: '700', marginBottom: 16 },

@@ -165,7 +165,9 @@ export function Dropdown<T>({
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityValue={{ text: shown }}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, expanded: false }}
+      aria-expanded={false}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {
         chooseOption(overlay, label, options, value).then(
@@ -380,6 +382,7 @@ function EventDialog({
         accessibilityLabel="Reminder"
         accessibilityHint="Private alert at the event time"
         accessibilityState={{ checked: reminder }}
+        aria-checked={reminder}
         onPress={() => {
           setReminder(!reminder);
           setProblem('');

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CalculatorCloakController } from '../calculator_cloak';
 import type { NativePhoneFeatures } from '../native_phone_features';
@@ -304,25 +304,35 @@ function ClockContent({
 }): React.JSX.Element {
   return (
     <>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        accessibilityRole="tablist"
+      >
         {clockTabs.map(tab => {
           const selected = state.tab === tab;
           return (
-            <Chip
+            <TouchableRipple
               key={tab}
-              selected={selected}
-              showSelectedCheck={false}
               accessibilityRole="tab"
               accessibilityLabel={tab}
               accessibilityState={{ selected }}
-              // Paper's chip marks the selected one only by a slightly lighter fill.
+              aria-selected={selected}
+              borderless
+              // The selected tab is filled and ticked, not just a shade lighter.
               style={[styles.chip, selected ? styles.chipSelected : null]}
-              textStyle={selected ? styles.chipSelectedText : styles.chipText}
-              icon={selected ? 'check' : undefined}
               onPress={() => state.selectTab(tab)}
             >
-              {tab}
-            </Chip>
+              <View style={styles.chipInner}>
+                {selected ? (
+                  <View {...decorative}>
+                    <Icon source="check" size={18} color={WHITE} />
+                  </View>
+                ) : null}
+                <Text style={selected ? styles.chipSelectedText : styles.chipText}>{tab}</Text>
+              </View>
+            </TouchableRipple>
           );
         })}
       </ScrollView>
@@ -615,8 +625,18 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   tileText: { flex: 1 },
   chips: { marginBottom: 16 },
-  chip: { marginRight: 8, minHeight: 48, justifyContent: 'center', borderRadius: 24 },
-  chipSelected: { backgroundColor: SELECTED_DAY, borderColor: TODAY_BORDER, borderWidth: 1 },
+  chip: {
+    marginRight: 8,
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+    paddingHorizontal: 16,
+  },
+  chipSelected: { backgroundColor: SELECTED_DAY, borderColor: TODAY_BORDER },
+  chipInner: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chipText: { color: WHITE_70 },
   chipSelectedText: { color: WHITE, fontWeight: '700' },
   centred: { alignItems: 'center' },

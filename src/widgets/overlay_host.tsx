@@ -147,13 +147,16 @@ function OverlayLayer({
   const { width, height } = useWindowDimensions();
   const dialog = entry.kind === 'dialog';
   const dialogWidth = dialogMaxWidth(width - insets.left - insets.right);
+  const dialogHeight = height - insets.top - insets.bottom - 2 * DIALOG_MARGIN_VERTICAL;
   const maxSheetHeight = entry.options.scrollControlled ? height - insets.top : (height * 9) / 16;
   return (
     <View style={StyleSheet.absoluteFill} {...hiddenBelowModal(covered)}>
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        accessible={entry.barrierDismissible}
-        accessibilityLabel="Dismiss"
+        // A barrier that does not close the overlay is no control at all.
+        {...(entry.barrierDismissible
+          ? { accessibilityRole: 'button' as const, accessibilityLabel: 'Dismiss' }
+          : { accessible: false, 'aria-hidden': true, tabIndex: -1 as const })}
         onPress={() => host.handleBarrierTap(entry)}
       />
       <View
@@ -174,7 +177,7 @@ function OverlayLayer({
                     backgroundColor: theme.colors.elevation.level3,
                     maxWidth: dialogWidth,
                     width: dialogWidth,
-                    maxHeight: height - insets.top - insets.bottom - 2 * DIALOG_MARGIN_VERTICAL,
+                    maxHeight: dialogHeight,
                   },
                 ]
               : [
@@ -188,7 +191,12 @@ function OverlayLayer({
           }
         >
           {/* Clipped inside: Paper's Surface draws no shadow when it clips itself. */}
-          <View style={dialog ? styles.dialogClip : styles.sheetClip}>{entry.build(entry)}</View>
+          {/* Bounded here as well: content that shrinks to fit scrolls instead of being cut. */}
+          <View
+            style={dialog ? [styles.dialogClip, { maxHeight: dialogHeight }] : styles.sheetClip}
+          >
+            {entry.build(entry)}
+          </View>
         </Surface>
       </View>
     </View>

@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ContactInviteDialog, type ContactInviteViews } from '../../contact_invites';
-import { OvakButton, TextButton } from '../../theme';
+import { OvakButton, TextButton, decorative } from '../../theme';
 import { useListenable, type OverlayBuilder, type OverlayRoute } from '../../widgets';
 import { start } from '../../async_work';
 import type {
@@ -110,12 +110,16 @@ export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX
         <Pressable
           key={row.choice}
           accessibilityRole="button"
-          accessibilityLabel={row.subtitle === null ? row.title : `${row.title}, ${row.subtitle}`}
+          // The title is the name, as seen; the subtitle follows it as the hint.
+          accessibilityLabel={row.title}
+          accessibilityHint={row.subtitle ?? undefined}
           onPress={() => route.pop(row.choice)}
           android_ripple={{ color: theme.colors.surfaceVariant }}
           style={styles.mediaRow}
         >
-          <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+          <View {...decorative}>
+            <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
           <View style={styles.mediaRowText}>
             <Text variant="bodyLarge">{row.title}</Text>
             {row.subtitle !== null ? (
@@ -143,13 +147,14 @@ export const messengerDialogViews: MessengerDialogViews & ContactInviteViews = {
 };
 
 const styles = StyleSheet.create({
-  dialog: { paddingTop: 24, paddingBottom: 8 },
+  dialog: { paddingTop: 24, paddingBottom: 8, flexShrink: 1 },
   icon: { alignItems: 'center', marginBottom: 16 },
   title: { paddingHorizontal: 24, marginBottom: 16 },
   centred: { textAlign: 'center' },
-  scroll: { flexGrow: 0, paddingHorizontal: 24 },
+  scroll: { flexGrow: 0, flexShrink: 1, paddingHorizontal: 24 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 8,
     paddingHorizontal: 16,

@@ -1,0 +1,36 @@
+import { MESSENGER_VIEW_READY } from './messenger_view';
+import { seriousViolations, smallControls } from './test_support/accessibility';
+import { JOURNEY_TIMEOUT_MS, Journey } from './test_support/journey';
+import { Tour, steps } from './tour';
+
+// Every screen of the tour, at 100 % and at 200 % text, as TalkBack and a finger meet it: no
+// serious or critical finding of the accessibility scan, and no control smaller than 48 dp.
+
+const shown = steps.filter(step => !step.needsMessenger || MESSENGER_VIEW_READY);
+
+let journey: Journey | null = null;
+let tour: Tour | null = null;
+
+beforeAll(async () => {
+  journey = await Journey.start();
+  tour = new Tour(journey.simulator);
+}, JOURNEY_TIMEOUT_MS);
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+// One screen after another: each step starts where the previous one left the phone.
+test.each(shown)(
+  '$title',
+  async step => {
+    const on = tour!;
+    await step.run(on);
+    const phone = journey!.simulator.phone;
+    const findings = await seriousViolations(phone.framePage);
+    const small = phone.appFrame === null ? [] : await smallControls(phone.appFrame);
+    await step.after?.(on);
+    expect({ findings, small }).toEqual({ findings: [], small: [] });
+  },
+  JOURNEY_TIMEOUT_MS,
+);
