@@ -27,6 +27,9 @@ test.each(shown)(
     const on = tour!;
     await step.run(on);
     const phone = journey!.simulator.phone;
+    // As the tour does: the screenshot waits for the screen to be drawn, so what is measured is
+    // what is seen, and the messenger view takes taps from the next step on.
+    await phone.framePage.screenshot();
     const findings = await seriousViolations(phone.framePage);
     const small = phone.appFrame === null ? [] : await smallControls(phone.appFrame);
     await step.after?.(on);

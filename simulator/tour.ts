@@ -128,7 +128,11 @@ const mainSteps: Step[] = [
     title: 'A conversation',
     needsMessenger: true,
     run: async t => {
-      await t.messenger.getByText(mara.displayName).first().click();
+      // From the keyboard: from a test run, pointer input does not reliably reach the web view.
+      await t.messenger
+        .locator('.ovak-messenger__conversation', { hasText: mara.displayName })
+        .first()
+        .press('Enter');
       await t.settle();
     },
   },

@@ -376,11 +376,15 @@ export function OvakTextField(
  */
 export const decorative = {
   accessible: false,
-  focusable: false,
-  tabIndex: -1,
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;
+
+/**
+ * `decorative` for something the toolkit draws as a button (a text field's leading icon): also
+ * out of the focus order, so no key or reader lands on it.
+ */
+export const decorativeButton = { ...decorative, focusable: false, tabIndex: -1 } as const;
 
 const buttonStyles = StyleSheet.create({
   content: { minHeight: minTouchTarget },

@@ -15,7 +15,10 @@ export type Finding = string;
  * messenger page) and gives its serious and critical violations, one line per element.
  */
 export async function seriousViolations(framePage: Page): Promise<Finding[]> {
+  // The default mode finishes in a new page of the browser, which takes the focus from the phone:
+  // the app would see itself sent to the background. The legacy mode stays within the phone.
   const results = await new AxeBuilder({ page: framePage })
+    .setLegacyMode()
     .include('#screen')
     .exclude(['#screen', MESSENGER_VIEW])
     .analyze();

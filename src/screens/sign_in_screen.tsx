@@ -29,6 +29,7 @@ import {
   OvakTextField,
   TextButton,
   decorative,
+  decorativeButton,
   useOvakControlColor,
   type OvakTheme,
 } from '../theme';
@@ -481,7 +482,7 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
             accessibilityLabel="Username or email"
             value={state.username}
             onChangeText={text => state.setUsername(text)}
-            left={<TextInput.Icon icon="account" {...decorative} />}
+            left={<TextInput.Icon icon="account" {...decorativeButton} />}
             // React Native hands Android's autofill the one hint of `autoComplete`, though the
             // field takes an e-mail address as well.
             autoComplete="username"
@@ -504,7 +505,7 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
             accessibilityLabel="Password"
             value={state.password}
             onChangeText={text => state.setPassword(text)}
-            left={<TextInput.Icon icon="lock" {...decorative} />}
+            left={<TextInput.Icon icon="lock" {...decorativeButton} />}
             right={
               <TextInput.Icon
                 icon={state.obscurePassword ? 'eye' : 'eye-off'}

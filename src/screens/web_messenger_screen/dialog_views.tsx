@@ -110,9 +110,7 @@ export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX
         <Pressable
           key={row.choice}
           accessibilityRole="button"
-          // The title is the name, as seen; the subtitle follows it as the hint.
-          accessibilityLabel={row.title}
-          accessibilityHint={row.subtitle ?? undefined}
+          // Named by its texts, title then subtitle, just as they are seen.
           onPress={() => route.pop(row.choice)}
           android_ripple={{ color: theme.colors.surfaceVariant }}
           style={styles.mediaRow}
