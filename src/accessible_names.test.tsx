@@ -166,11 +166,19 @@ async function cloak(mode: CloakMode | null): Promise<CalculatorCloakController>
 test('the check itself finds an icon-only control and a nameless field', async () => {
   await show(
     <View>
+      {/* The fault the check is for: a control with only a glyph inside. */}
+      {/* eslint-disable-next-line react-native-a11y/has-valid-accessibility-descriptors */}
       <Pressable testID="icon-only" onPress={() => undefined}>
         <Text>{'\u{F0001}'}</Text>
       </Pressable>
+      {/* eslint-disable-next-line react-native-a11y/has-valid-accessibility-descriptors */}
       <TextInput testID="nameless-field" />
-      <Pressable testID="named" accessibilityLabel="Send" onPress={() => undefined} />
+      <Pressable
+        testID="named"
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        onPress={() => undefined}
+      />
     </View>,
   );
   expect(unnamedControls()).toEqual(['control icon-only', 'control nameless-field']);

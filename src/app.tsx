@@ -5,6 +5,7 @@ import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   _OvakMessengerAppState,
+  biometricNotPassedMessage,
   signOutIncompleteMessage,
   type OvakAppServices,
 } from './app_state';
@@ -33,6 +34,7 @@ export {
   _OvakMessengerAppState,
   applicationTitle,
   biometricLockAfterMs,
+  biometricNotPassedMessage,
   canAcceptAccountPasswordAnswer,
   canStartBiometricPrompt,
   chooseHomeRoute,
@@ -45,6 +47,7 @@ export {
   runGuardedPushBinding,
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
+  sessionEndedMessage,
   shouldShowBiometricLockOnResume,
   signOutIncompleteMessage,
   startOptionalPushOperation,
@@ -97,6 +100,7 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
       return (
         <_BiometricLockScreen
           busy={state._biometricPromptActive}
+          notPassed={state._biometricNotPassed}
           onUnlock={() => {
             start(state._unlockWithBiometrics());
           }}
@@ -171,6 +175,8 @@ export function _OpeningScreen(): React.JSX.Element {
 
 export interface BiometricLockScreenProps {
   busy: boolean;
+  /** The last prompt failed or was cancelled. */
+  notPassed?: boolean;
   onUnlock: () => void;
   onSignOut: () => void;
 }
@@ -178,6 +184,7 @@ export interface BiometricLockScreenProps {
 /** In front of the messenger after time away, until the phone's prompt is passed. */
 export function _BiometricLockScreen({
   busy,
+  notPassed = false,
   onUnlock,
   onSignOut,
 }: BiometricLockScreenProps): React.JSX.Element {
@@ -192,6 +199,16 @@ export function _BiometricLockScreen({
           Use your phone’s fingerprint or face unlock. Your device can also use its secure PIN or
           password fallback.
         </Text>
+        {notPassed && !busy ? (
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={styles.lockProblem}
+          >
+            {biometricNotPassedMessage}
+          </Text>
+        ) : null}
         <OvakButton
           mode="contained"
           icon={busy ? renderSmallSpinner : 'fingerprint'}
@@ -288,6 +305,7 @@ const styles = StyleSheet.create({
   lockHeading: { fontWeight: '900', textAlign: 'center', marginTop: 16, color: ovakInk },
   lockText: { textAlign: 'center', marginTop: 10, color: ovakMutedInk },
   lockButton: { marginTop: 16, alignSelf: 'stretch' },
+  lockProblem: { textAlign: 'center', marginTop: 12, color: ovakInk, fontWeight: '700' },
   signOutNotice: { padding: 16, color: ovakInk, fontWeight: '700' },
   loadingCover: {
     backgroundColor: colorText(utilityLoadingColor),

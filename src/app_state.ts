@@ -37,6 +37,10 @@ export const expiredRecoverySessionMessage =
 export const signOutIncompleteMessage =
   'Sign-out could not be completed on this phone. Ovak Messenger stays signed out and will finish it when it next starts.';
 
+/** On the biometric lock screen after a prompt that did not pass (failed or cancelled). */
+export const biometricNotPassedMessage =
+  'Biometric sign-in did not finish. Try again, or use account sign-in.';
+
 /** Shown on the sign-in screen after the platform ended the session (expired or rejected). */
 export const sessionEndedMessage = 'Your session ended. Sign in again to continue.';
 
@@ -310,6 +314,8 @@ export class _OvakMessengerAppState extends ScreenState {
   _biometricEnabled = false;
   _biometricLocked = false;
   _biometricPromptActive = false;
+  /** The last prompt did not pass; the lock screen says so until the next one starts. */
+  _biometricNotPassed = false;
   /** `Date.now()` when the app was last hidden or paused. */
   _backgroundedAt: number | null = null;
   _lifecycleState: AppLifecycleState = 'resumed';
@@ -572,6 +578,7 @@ export class _OvakMessengerAppState extends ScreenState {
     const generation = this._sessionGeneration;
     this.setState(() => {
       this._biometricPromptActive = true;
+      this._biometricNotPassed = false;
     });
     let passed: boolean;
     try {
@@ -593,6 +600,7 @@ export class _OvakMessengerAppState extends ScreenState {
     }
     this.setState(() => {
       this._biometricPromptActive = false;
+      this._biometricNotPassed = !passed;
       if (passed) {
         this._biometricLocked = false;
       }
