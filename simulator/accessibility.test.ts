@@ -8,6 +8,29 @@ import { Tour, steps } from './tour';
 
 const shown = steps.filter(step => !step.needsMessenger || MESSENGER_VIEW_READY);
 
+// What TalkBack meets on some screens, as lines of the page's accessibility tree.
+const spoken: Record<string, string[]> = {
+  'sign-in': [
+    'textbox "Username or email"',
+    'textbox "Password"',
+    'button "Show password"',
+    'checkbox "Keep me signed in" [checked]',
+    'button "Forgot your password?"',
+  ],
+  calculator: [
+    'button "AC, all clear"',
+    'button "Delete digit"',
+    'button "divide"',
+    'button "multiply"',
+    'button "minus"',
+    'button "plus or minus"',
+    'button "decimal point"',
+  ],
+};
+
+/** Buttons, check boxes and the like that a screen reader would call "unlabelled". */
+const UNNAMED = /^\s*- (button|checkbox|switch|radio|tab|combobox|link)( \[[^\]]*\])?:?$/gm;
+
 let journey: Journey | null = null;
 let tour: Tour | null = null;
 
@@ -32,8 +55,14 @@ test.each(shown)(
     await phone.framePage.screenshot();
     const findings = await seriousViolations(phone.framePage);
     const small = phone.appFrame === null ? [] : await smallControls(phone.appFrame);
+    const tree =
+      phone.appFrame === null ? '' : await phone.appFrame.locator('#root').ariaSnapshot();
     await step.after?.(on);
     expect({ findings, small }).toEqual({ findings: [], small: [] });
+    expect(tree.match(UNNAMED) ?? []).toEqual([]);
+    for (const line of spoken[step.name] ?? []) {
+      expect(tree).toContain(line);
+    }
   },
   JOURNEY_TIMEOUT_MS,
 );
