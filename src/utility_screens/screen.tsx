@@ -145,7 +145,7 @@ function CoverPage({
       </View>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.body}>
-          {state.initialLoad ? (
+          {state.initialLoad || state.loading ? (
             <ProgressBar
               indeterminate
               color={control}
@@ -158,11 +158,13 @@ function CoverPage({
               <Text style={styles.bodyText}>{state.loadError}</Text>
               <TextButton
                 style={styles.retry}
+                // While it runs, the button says so: a failing retry is still seen to happen.
+                disabled={state.loading}
                 onPress={() => {
                   start(state.load());
                 }}
               >
-                Try again
+                {state.loading ? 'Trying again…' : 'Try again'}
               </TextButton>
             </Card>
           ) : null}
