@@ -370,6 +370,22 @@ export function OvakTextField(
   );
 }
 
+/** The box of the theme's text fields, for controls that sit among them (drop-downs). */
+export function useOvakFieldBox(): {
+  backgroundColor?: string;
+  borderColor?: string;
+  borderRadius: number;
+} {
+  const look = useTheme<ThemeWithExtras>().ovak?.textField;
+  return look === undefined
+    ? { borderRadius: 4 }
+    : {
+        backgroundColor: look.fillColor,
+        borderColor: look.enabledBorderColor,
+        borderRadius: look.borderRadius,
+      };
+}
+
 /**
  * Props that take a drawn element out of touch and of the accessibility tree: an icon that only
  * repeats what the text next to it says.

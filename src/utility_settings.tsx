@@ -13,7 +13,14 @@ import {
 } from 'react-native-paper';
 import { platform, type AppLifecycle, type DateTimePicker } from './platform';
 import type { CloakMode } from './calculator_cloak';
-import { OvakButton, OvakTextField, TextButton, decorative, useOvakControlColor } from './theme';
+import {
+  OvakButton,
+  OvakTextField,
+  TextButton,
+  decorative,
+  useOvakControlColor,
+  useOvakFieldBox,
+} from './theme';
 import { pickUtilityTime, timeWithSecondsViews } from './utility_screens';
 import {
   calculatorCodeLabel,
@@ -167,6 +174,8 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
   const [open, setOpen] = useState(false);
   const chosen = utilityModeChoices.find(choice => choice.value === dialog.mode)?.label ?? '';
   const unfolded = open && !dialog.saving;
+  // Looks like the text fields below it.
+  const fieldBox = useOvakFieldBox();
   // The choices unfold inside the dialog rather than in a portal above the app, so that the
   // disguise's cover hides them together with the dialog.
   return (
@@ -183,6 +192,7 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
         style={[
           styles.dropDown,
           { borderColor: theme.colors.outline },
+          fieldBox,
           dialog.saving ? styles.inactive : null,
         ]}
         onPress={() => setOpen(!open)}

@@ -11,6 +11,7 @@ import {
   ovakInk,
   ovakMutedInk,
   useOvakControlColor,
+  useOvakFieldBox,
 } from '../theme';
 import { isValidUtilityTitle, utilityTitleMaxLength } from '../utility_store';
 import type { OverlayHost, OverlayRoute } from '../widgets';
@@ -160,6 +161,8 @@ export function Dropdown<T>({
   disabled?: boolean;
 }): React.JSX.Element {
   const shown = options.find(option => option.value === value)?.label ?? '';
+  // Looks like the app's text fields.
+  const fieldBox = useOvakFieldBox();
   return (
     <Pressable
       accessibilityRole="combobox"
@@ -179,7 +182,7 @@ export function Dropdown<T>({
           () => undefined,
         );
       }}
-      style={[styles.dropdown, disabled ? styles.disabled : null]}
+      style={[styles.dropdown, fieldBox, disabled ? styles.disabled : null]}
     >
       <View style={styles.dropdownText}>
         <Text variant="labelMedium" style={styles.dropdownLabel}>
