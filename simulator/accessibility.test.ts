@@ -1,10 +1,11 @@
 import { MESSENGER_VIEW_READY } from './messenger_view';
-import { seriousViolations, smallControls } from './test_support/accessibility';
+import { seriousViolations, smallControls, textsOffScreen } from './test_support/accessibility';
 import { JOURNEY_TIMEOUT_MS, Journey } from './test_support/journey';
 import { Tour, steps } from './tour';
 
 // Every screen of the tour, at 100 % and at 200 % text, as TalkBack and a finger meet it: no
-// serious or critical finding of the accessibility scan, and no control smaller than 48 dp.
+// serious or critical finding of the accessibility scan, no control smaller than 48 dp, and no
+// text cut off at the screen's edges.
 
 const shown = steps.filter(step => !step.needsMessenger || MESSENGER_VIEW_READY);
 
@@ -55,10 +56,11 @@ test.each(shown)(
     await phone.framePage.screenshot();
     const findings = await seriousViolations(phone.framePage);
     const small = phone.appFrame === null ? [] : await smallControls(phone.appFrame);
+    const cut = phone.appFrame === null ? [] : await textsOffScreen(phone.appFrame);
     const tree =
       phone.appFrame === null ? '' : await phone.appFrame.locator('#root').ariaSnapshot();
     await step.after?.(on);
-    expect({ findings, small }).toEqual({ findings: [], small: [] });
+    expect({ findings, small, cut }).toEqual({ findings: [], small: [], cut: [] });
     expect(tree.match(UNNAMED) ?? []).toEqual([]);
     for (const line of spoken[step.name] ?? []) {
       expect(tree).toContain(line);

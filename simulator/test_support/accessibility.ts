@@ -66,3 +66,39 @@ export async function smallControls(appFrame: Frame): Promise<Finding[]> {
     { min: MIN_TARGET_DP, messengerView: MESSENGER_VIEW },
   );
 }
+
+/**
+ * Texts the app draws past the left or right edge of the screen: cut off for everyone. Text in
+ * a sideways-scrolling row is left out; the user scrolls it into view.
+ */
+export async function textsOffScreen(appFrame: Frame): Promise<Finding[]> {
+  return appFrame.evaluate(messengerView => {
+    const width = window.innerWidth;
+    const scrollsSideways = (element: Element): boolean => {
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(node).overflowX)) {
+          return true;
+        }
+      }
+      return false;
+    };
+    const shown = (element: Element): boolean =>
+      element.closest('[aria-hidden=true]') === null &&
+      element.closest(messengerView) === null &&
+      element.getClientRects().length > 0 &&
+      getComputedStyle(element).visibility !== 'hidden';
+    return [...document.querySelectorAll('#root *')]
+      .filter(element =>
+        [...element.childNodes].some(
+          node => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        ),
+      )
+      .filter(element => shown(element) && !scrollsSideways(element))
+      .map(element => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.left < -0.5 || box.right > width + 0.5)
+      .map(
+        ({ element, box }) =>
+          `"${(element.textContent ?? '').trim().slice(0, 40)}" spans ${Math.round(box.left)}…${Math.round(box.right)} of ${width}`,
+      );
+  }, MESSENGER_VIEW);
+}

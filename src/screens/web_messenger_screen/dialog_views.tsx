@@ -111,6 +111,7 @@ export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX
           key={row.choice}
           accessibilityRole="button"
           // Named by its texts, title then subtitle, just as they are seen.
+          accessibilityLabel={row.subtitle === null ? row.title : `${row.title} ${row.subtitle}`}
           onPress={() => route.pop(row.choice)}
           android_ripple={{ color: theme.colors.surfaceVariant }}
           style={styles.mediaRow}
@@ -118,14 +119,15 @@ export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX
           <View {...decorative}>
             <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
           </View>
-          <View style={styles.mediaRowText}>
-            <Text variant="bodyLarge">{row.title}</Text>
+          {/* One text over two lines, so what is seen reads as the name says it. */}
+          <Text variant="bodyLarge" style={styles.mediaRowText}>
+            {row.title}
             {row.subtitle !== null ? (
               <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                {row.subtitle}
+                {`\n${row.subtitle}`}
               </Text>
             ) : null}
-          </View>
+          </Text>
         </Pressable>
       ))}
     </View>
