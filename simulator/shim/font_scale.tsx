@@ -111,12 +111,16 @@ interface ScalableProps {
 /** Text nested in a text takes its parent's (already scaled) size unless it sets its own. */
 const InsideText = createContext(false);
 
-function scaledStyle(props: ScalableProps, factorOf: number, nested: boolean): TextProps['style'] {
-  if (factorOf === 1 || props.allowFontScaling === false) {
+function scaledStyle(
+  props: ScalableProps,
+  phoneScale: number,
+  nested: boolean,
+): TextProps['style'] {
+  if (phoneScale === 1 || props.allowFontScaling === false) {
     return props.style;
   }
   const cap = props.maxFontSizeMultiplier;
-  const factor = cap != null && cap >= 1 ? Math.min(factorOf, cap) : factorOf;
+  const factor = cap != null && cap >= 1 ? Math.min(phoneScale, cap) : phoneScale;
   const flat = (StyleSheet.flatten(props.style) ?? {}) as {
     fontSize?: number;
     lineHeight?: number;
