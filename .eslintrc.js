@@ -1,10 +1,15 @@
 module.exports = {
   root: true,
-  extends: '@react-native',
+  // Screen-reader names, roles and states on every control TalkBack reaches.
+  extends: ['@react-native', 'plugin:react-native-a11y/android'],
   rules: {
     // Byte and bit work (encodings, hashes) is ordinary here.
     'no-bitwise': 'off',
     'no-div-regex': 'off',
+    // A hint is for what the name cannot say ("Stay connected for…"); one on every named control
+    // makes TalkBack read a second sentence after each name, which Android's guidance advises
+    // against.
+    'react-native-a11y/has-accessibility-hint': 'off',
   },
   plugins: ['import'],
   settings: {

@@ -112,6 +112,7 @@ export interface PlatformServer {
   /** Lifetime of tokens from sign-in and code exchange from now on. */
   setTokenLifetime(seconds: number): void;
   revokeToken(token: string): void;
+  /** Revokes every token of the account and logs its web sessions out. */
   revokeTokensOf(userId: number): void;
   /** A suspended account is refused with 403 by sign-in and every authenticated route. */
   setAccountSuspended(userId: number, suspended: boolean): void;
@@ -214,6 +215,7 @@ export async function startPlatformServer(
     }
   };
 
+  const web = installWebSide(services, routes => router.add(...routes));
   let closed: Promise<void> | null = null;
   return {
     port,
@@ -224,12 +226,17 @@ export async function startPlatformServer(
     hostResolverRules: hostResolverRulesFor(port),
     fixtures: platformFixtures,
     services,
-    web: installWebSide(services, routes => router.add(...routes)),
+    web,
 
     issueToken: tokenOptions => services.tokens.issue(tokenOptions),
     setTokenLifetime: seconds => services.tokens.setLifetime(seconds),
     revokeToken: token => services.tokens.revoke(token),
-    revokeTokensOf: userId => services.tokens.revokeAllOf(userId),
+    // A revoked account is logged out of the web as well, as the platform's own revoke does: its
+    // messenger page learns it at its next request instead of at the app's next start.
+    revokeTokensOf: userId => {
+      services.tokens.revokeAllOf(userId);
+      web.logOut(userId);
+    },
     setAccountSuspended: (userId, suspended) => services.accounts.setSuspended(userId, suspended),
 
     issueBrowserCode({

@@ -54,6 +54,8 @@ export interface FrameState {
   faults: FaultState;
   bootId: number;
   use24Hour: boolean;
+  /** The phone's font size setting, as the app reads it (1 is 100 %). */
+  fontScale: number;
   platform: {
     offline: boolean;
     accounts: { id: number; name: string }[];
@@ -84,5 +86,7 @@ export type FrameAction =
   | { kind: 'contact'; choice: 'pick' | 'cancel' }
   /** The user sets the date or time dialog's value (as the dialog shows it), or cancels: null. */
   | { kind: 'dateTime'; value: string | null }
+  /** The phone's font size setting: 1, 1.3 or 2. */
+  | { kind: 'fontScale'; scale: number }
   | { kind: 'panel'; action: PanelAction }
   | { kind: 'fault'; fault: FaultAction };

@@ -217,7 +217,7 @@ async function disguiseOn(on: Journey): Promise<void> {
 
 /** The calculator's keys, as its user clears the display, types a code and presses "=". */
 async function enterCode(on: Journey, code: string): Promise<void> {
-  for (const key of ['AC', ...code, '=']) {
+  for (const key of ['AC, all clear', ...code, '=']) {
     await on.screen.getByRole('button', { name: key, exact: true }).click();
   }
 }

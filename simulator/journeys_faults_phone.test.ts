@@ -73,7 +73,7 @@ test(
     await journey.press('Restart app');
 
     // No disguise was ever set up, yet the app cannot tell: it shows the cover, not the messenger.
-    const clear = journey.screen.getByRole('button', { name: 'AC', exact: true });
+    const clear = journey.screen.getByRole('button', { name: 'AC, all clear', exact: true });
     await clear.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
     // Holding "AC" opens the recovery dialog.
     await clear.click({ delay: 1200 });

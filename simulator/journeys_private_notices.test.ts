@@ -145,7 +145,7 @@ async function calculatorDisguiseOn(on: Journey): Promise<void> {
 }
 
 async function enterCode(on: Journey, code: string): Promise<void> {
-  for (const key of ['AC', ...code, '=']) {
+  for (const key of ['AC, all clear', ...code, '=']) {
     await on.screen.getByRole('button', { name: key, exact: true }).click();
   }
 }

@@ -124,6 +124,7 @@ export class SimulatedPhone {
   private _lastState = '';
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _runs = 0;
+  private _fontScale = 1;
   private readonly _modules: readonly NativeModuleContract[];
   private readonly _webViews: IframeWebViews;
   private readonly _browserTab: ExternalBrowser;
@@ -346,6 +347,9 @@ export class SimulatedPhone {
         local.host.advanceClock(action.minutes * 60_000);
         this.toast(`Boot clock moved on by ${action.minutes} minutes`);
         break;
+      case 'fontScale':
+        await this._setFontScale(action.scale);
+        break;
       case 'panel':
         this._options.platform.act(action.action);
         break;
@@ -440,7 +444,7 @@ export class SimulatedPhone {
     const frame = await this._screenFrame();
     this._appFrame = frame;
     await frame.goto(
-      `${this._options.origin}/app.html?run=${this._runs}&${CLOCK_QUERY_KEY}=${this._clockOffsetMs}`,
+      `${this._options.origin}/app.html?run=${this._runs}&${CLOCK_QUERY_KEY}=${this._clockOffsetMs}&fontScale=${this._fontScale}`,
     );
     await this._syncAppState();
   }
@@ -509,6 +513,19 @@ export class SimulatedPhone {
   /** Waits for a process started for a push to end, so a real start gets a fresh one. */
   private async _headlessEnded(): Promise<void> {
     await this._headless?.catch(() => undefined);
+  }
+
+  /** Android applies a new font size to the running app at once; the next start reads it too. */
+  private async _setFontScale(scale: number): Promise<void> {
+    this._fontScale = scale;
+    await this._appFrame
+      ?.evaluate(
+        value =>
+          (window as unknown as Record<string, (s: number) => void>).__ovakSetFontScale?.(value),
+        scale,
+      )
+      .catch(() => undefined);
+    this._changed();
   }
 
   private async _stopApp(): Promise<void> {
@@ -853,6 +870,7 @@ export class SimulatedPhone {
       toast: this._toast,
       bootId: local.host.bootId,
       use24Hour: local.host.use24HourFormat,
+      fontScale: this._fontScale,
       platform: {
         offline: this._options.platform.offline,
         accounts,

@@ -14,14 +14,16 @@ import { startSimulator, type Simulator } from './session';
 const STEP_TIMEOUT_MS = 30_000;
 const DEFAULT_OUT = path.join(__dirname, '.tour');
 
-interface Step {
+export interface Step {
   name: string;
   title: string;
   needsMessenger?: boolean;
   run(tour: Tour): Promise<void>;
+  /** Runs once the step's screenshot is taken. */
+  after?(tour: Tour): Promise<void>;
 }
 
-class Tour {
+export class Tour {
   constructor(readonly simulator: Simulator) {}
 
   get frame() {
@@ -93,6 +95,13 @@ class Tour {
 
   async settle(ms = 600): Promise<void> {
     await new Promise(resolve => setTimeout(resolve, ms));
+  }
+
+  /** The phone's font size setting, from the control panel: 1, 1.3 or 2. */
+  async textSize(scale: 1 | 1.3 | 2): Promise<void> {
+    await this.frame.locator('#font-scale').selectOption(String(scale));
+    await this.frame.locator('#font-scale').waitFor();
+    await this.settle();
   }
 }
 
@@ -220,7 +229,11 @@ const messengerSteps: Step[] = [
     title: 'A conversation',
     needsMessenger: true,
     run: async t => {
-      await t.messenger.getByText(mara.displayName).first().click();
+      // From the keyboard: from a test run, pointer input does not reliably reach the web view.
+      await t.messenger
+        .locator('.ovak-messenger__conversation', { hasText: mara.displayName })
+        .first()
+        .press('Enter');
       await t.settle();
     },
   },
@@ -400,7 +413,7 @@ const disguiseSteps: Step[] = [
     needsMessenger: true,
     run: async t => {
       await t.press('Open recent app');
-      await t.screen.getByRole('button', { name: 'AC', exact: true }).click({ delay: 1200 });
+      await t.screen.getByRole('button', { name: 'AC, all clear', exact: true }).click({ delay: 1200 });
       await t.sees(/^Enter the account password/);
       await t.settle();
     },
@@ -411,7 +424,7 @@ const disguiseSteps: Step[] = [
     needsMessenger: true,
     run: async t => {
       await t.button('Cancel');
-      for (const key of ['AC', ...TOUR_CODE, '=']) {
+      for (const key of ['AC, all clear', ...TOUR_CODE, '=']) {
         await t.screen.getByRole('button', { name: key, exact: true }).click();
       }
       await messengerPassingPrompt(t);
@@ -514,7 +527,56 @@ async function openAppSetting(t: Tour, name: string): Promise<void> {
 }
 
 /** Easy to extend: a chapter is a list of steps, and the tour walks them in this order. */
-const steps: Step[] = [...signInSteps, ...messengerSteps, ...lockSteps, ...disguiseSteps];
+const mainSteps: Step[] = [...signInSteps, ...messengerSteps, ...lockSteps, ...disguiseSteps];
+
+// Large text: at the phone's 200 % font size the screens and dialogs still fit the screen.
+// Each step goes back to 100 % once its screenshot is taken.
+const largeTextSteps: { after: string; step: Step }[] = [
+  {
+    after: 'sign-in',
+    step: {
+      name: 'sign-in-200',
+      title: 'Sign-in with the phone’s text at 200 %',
+      run: async t => {
+        await t.textSize(2);
+        await t.sees('Continue with Brevant');
+      },
+      after: t => t.textSize(1),
+    },
+  },
+  {
+    after: 'recovery-receipt',
+    step: {
+      name: 'recovery-receipt-200',
+      title: 'The recovery-code receipt at 200 % text',
+      needsMessenger: true,
+      run: async t => {
+        await t.textSize(2);
+        await t.sees('Save your recovery code');
+      },
+      after: t => t.textSize(1),
+    },
+  },
+  {
+    after: 'calculator',
+    step: {
+      name: 'calculator-200',
+      title: 'The calculator cover at 200 % text',
+      needsMessenger: true,
+      run: async t => {
+        await t.textSize(2);
+        await t.screen.getByRole('button', { name: '=', exact: true }).waitFor();
+      },
+      after: t => t.textSize(1),
+    },
+  },
+];
+
+/** Every step of the tour in order. */
+export const steps: Step[] = mainSteps.flatMap(step => [
+  step,
+  ...largeTextSteps.filter(extra => extra.after === step.name).map(extra => extra.step),
+]);
 
 function indexHtml(shots: { file: string; title: string }[], skipped: string[]): string {
   const figures = shots
@@ -560,6 +622,7 @@ async function main(): Promise<void> {
       await simulator.phone.framePage.screenshot({ path: path.join(out, file) });
       shots.push({ file, title: step.title });
       process.stdout.write(`  ${file}  ${step.title}\n`);
+      await step.after?.(tour);
     }
   } catch (error) {
     failure = error;
@@ -578,7 +641,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch(error => {
-  process.stderr.write(`The tour stopped: ${String(error?.stack ?? error)}\n`);
-  process.exit(1);
-});
+// Run as a script; the accessibility checks import the steps and walk them themselves.
+if (require.main === module) {
+  main().catch(error => {
+    process.stderr.write(`The tour stopped: ${String(error?.stack ?? error)}\n`);
+    process.exit(1);
+  });
+}

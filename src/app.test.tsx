@@ -7,7 +7,7 @@ import type { AppRegistry } from 'react-native';
 import { createLocalPlatform, type LocalPlatform } from '../host/local_platform';
 import { MemoryStorage } from '../host/memory_storage';
 import { startPlatformServer, type PlatformServer } from '../platform-server';
-import { OvakMessengerApp, signOutIncompleteMessage } from './app';
+import { OvakMessengerApp, biometricNotPassedMessage, signOutIncompleteMessage } from './app';
 import { biometricUnlockKey } from './biometric_access';
 import { cloakRecordKey } from './calculator_cloak';
 import { main } from './main';
@@ -180,9 +180,12 @@ describe('the biometric lock screen', () => {
     const unlock = screen.getByRole('button', { name: UNLOCK });
     expect(unlock).toHaveTextContent(/Sign in with fingerprint or face/);
     expect(unlock).toBeEnabled();
+    // A failed prompt does not just vanish: the screen says what happened.
+    expect(screen.getByRole('alert')).toHaveTextContent(biometricNotPassedMessage);
 
     await userEvent.setup().press(unlock);
     expect(local.biometrics.prompts).toHaveLength(2);
+    expect(screen.queryByText(biometricNotPassedMessage)).toBeNull();
     await act(async () => local.biometrics.succeed());
     expect(await screen.findByText(OPENING_MESSENGER)).toBeOnTheScreen();
   });

@@ -1,10 +1,11 @@
 import React from 'react';
 import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   _OvakMessengerAppState,
+  biometricNotPassedMessage,
   signOutIncompleteMessage,
   type OvakAppServices,
 } from './app_state';
@@ -20,7 +21,9 @@ import {
   ovakInk,
   ovakMutedInk,
   showOvakThemeChooser,
+  OvakButton,
   TextButton,
+  decorative,
 } from './theme';
 import { UtilityCoverScreen } from './utility_screens';
 import { useListenable, useScreenState } from './widgets';
@@ -31,6 +34,7 @@ export {
   _OvakMessengerAppState,
   applicationTitle,
   biometricLockAfterMs,
+  biometricNotPassedMessage,
   canAcceptAccountPasswordAnswer,
   canStartBiometricPrompt,
   chooseHomeRoute,
@@ -43,6 +47,7 @@ export {
   runGuardedPushBinding,
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
+  sessionEndedMessage,
   shouldShowBiometricLockOnResume,
   signOutIncompleteMessage,
   startOptionalPushOperation,
@@ -95,6 +100,7 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
       return (
         <_BiometricLockScreen
           busy={state._biometricPromptActive}
+          notPassed={state._biometricNotPassed}
           onUnlock={() => {
             start(state._unlockWithBiometrics());
           }}
@@ -114,6 +120,7 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
               session,
               pushNotifications: state._push,
               onSignOut: () => state._signOut(),
+              onSessionEnded: () => state._signOut('sessionEnded'),
               appearance: state._appearance,
               calculator: state._calculator,
             }}
@@ -140,6 +147,8 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
         state._setSignInPreferences(remember, biometric)
       }
       biometricAccess={state._biometrics}
+      notice={state._signInNotice}
+      onNoticeRead={() => state._clearSignInNotice()}
     />
   );
   if (!state._signOutIncomplete) {
@@ -159,13 +168,15 @@ function HomeRoute({ state }: { state: _OvakMessengerAppState }): React.JSX.Elem
 export function _OpeningScreen(): React.JSX.Element {
   return (
     <View style={styles.centredPage}>
-      <ActivityIndicator size={34} />
+      <ActivityIndicator size={34} accessibilityLabel="Loading" />
     </View>
   );
 }
 
 export interface BiometricLockScreenProps {
   busy: boolean;
+  /** The last prompt failed or was cancelled. */
+  notPassed?: boolean;
   onUnlock: () => void;
   onSignOut: () => void;
 }
@@ -173,6 +184,7 @@ export interface BiometricLockScreenProps {
 /** In front of the messenger after time away, until the phone's prompt is passed. */
 export function _BiometricLockScreen({
   busy,
+  notPassed = false,
   onUnlock,
   onSignOut,
 }: BiometricLockScreenProps): React.JSX.Element {
@@ -187,7 +199,17 @@ export function _BiometricLockScreen({
           Use your phone’s fingerprint or face unlock. Your device can also use its secure PIN or
           password fallback.
         </Text>
-        <Button
+        {notPassed && !busy ? (
+          <Text
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={styles.lockProblem}
+          >
+            {biometricNotPassedMessage}
+          </Text>
+        ) : null}
+        <OvakButton
           mode="contained"
           icon={busy ? renderSmallSpinner : 'fingerprint'}
           disabled={busy}
@@ -195,7 +217,7 @@ export function _BiometricLockScreen({
           style={styles.lockButton}
         >
           {busy ? 'Checking…' : 'Sign in with fingerprint or face'}
-        </Button>
+        </OvakButton>
         <TextButton disabled={busy} onPress={onSignOut} style={styles.lockButton}>
           Use account sign-in instead
         </TextButton>
@@ -205,7 +227,7 @@ export function _BiometricLockScreen({
 }
 
 function renderSmallSpinner(): React.JSX.Element {
-  return <ActivityIndicator size={18} />;
+  return <ActivityIndicator size={18} {...decorative} />;
 }
 
 export interface CalculatorPrivacyGateProps {
@@ -236,7 +258,7 @@ export function CalculatorPrivacyGate({
       </View>
       {!covered ? null : controller.initializing ? (
         <View style={[StyleSheet.absoluteFill, styles.loadingCover]}>
-          <ActivityIndicator size={28} />
+          <ActivityIndicator size={28} accessibilityLabel="Loading" />
         </View>
       ) : (
         // Keyed by the mode: switching the mode starts a fresh cover.
@@ -283,6 +305,7 @@ const styles = StyleSheet.create({
   lockHeading: { fontWeight: '900', textAlign: 'center', marginTop: 16, color: ovakInk },
   lockText: { textAlign: 'center', marginTop: 10, color: ovakMutedInk },
   lockButton: { marginTop: 16, alignSelf: 'stretch' },
+  lockProblem: { textAlign: 'center', marginTop: 12, color: ovakInk, fontWeight: '700' },
   signOutNotice: { padding: 16, color: ovakInk, fontWeight: '700' },
   loadingCover: {
     backgroundColor: colorText(utilityLoadingColor),

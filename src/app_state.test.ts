@@ -14,6 +14,7 @@ import {
   runGuardedPushBinding,
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
+  sessionEndedMessage,
 } from './app_state';
 import { BiometricAccess, biometricUnlockKey } from './biometric_access';
 import { CalculatorCloakController, cloakRecordKey, type CloakMode } from './calculator_cloak';
@@ -368,6 +369,21 @@ describe('sign-out', () => {
     storage.plan = {};
     await app.state._signedIn(session());
     expect([app.state.homeRoute, app.state._signOutIncomplete]).toEqual(['messenger', false]);
+  });
+  test.each([
+    ['the platform ended the session', 'sessionEnded' as const, sessionEndedMessage],
+    ['the user signed out', 'user' as const, ''],
+  ])('the sign-in screen says why only when %s', async (_name, cause, notice) => {
+    const app = await launch(await phoneWith(session()));
+    await app.state._signOut(cause);
+    expect([app.state.homeRoute, app.state._signInNotice]).toEqual(['signIn', notice]);
+
+    // Read and gone at the user's next step, and not carried into the next session.
+    app.state._clearSignInNotice();
+    expect(app.state._signInNotice).toBe('');
+    await app.state._signOut('sessionEnded');
+    await app.state._signedIn(session());
+    expect(app.state._signInNotice).toBe('');
   });
 });
 

@@ -38,6 +38,16 @@ export const expiredRecoverySessionMessage =
 export const signOutIncompleteMessage =
   'Sign-out could not be completed on this phone. Ovak Messenger stays signed out and will finish it when it next starts.';
 
+/** On the biometric lock screen after a prompt that did not pass (failed or cancelled). */
+export const biometricNotPassedMessage =
+  'Biometric sign-in did not finish. Try again, or use account sign-in.';
+
+/** Shown on the sign-in screen after the platform ended the session (expired or rejected). */
+export const sessionEndedMessage = 'Your session ended. Sign in again to continue.';
+
+/** Who ended the session: the user, or the platform (expired or rejected). */
+export type SignOutCause = 'user' | 'sessionEnded';
+
 export type HomeRoute = 'opening' | 'signIn' | 'biometricLock' | 'messenger';
 
 // Optional work: push and storage steps that must never hold up or break the user's flow.
@@ -300,11 +310,15 @@ export class _OvakMessengerAppState extends ScreenState {
   _signingOut = false;
   /** The last sign-out could not be confirmed in storage; the user is told on the sign-in screen. */
   _signOutIncomplete = false;
+  /** Why the sign-in screen is shown, until the user's next step there; empty when nothing to say. */
+  _signInNotice = '';
   _rememberSession = true;
   _biometricRequested = false;
   _biometricEnabled = false;
   _biometricLocked = false;
   _biometricPromptActive = false;
+  /** The last prompt did not pass; the lock screen says so until the next one starts. */
+  _biometricNotPassed = false;
   /** `Date.now()` when the app was last hidden or paused. */
   _backgroundedAt: number | null = null;
   _lifecycleState: AppLifecycleState = 'resumed';
@@ -451,6 +465,7 @@ export class _OvakMessengerAppState extends ScreenState {
       this._biometricLocked = false;
       this._restoring = false;
       this._signOutIncomplete = false;
+      this._signInNotice = '';
     });
     this._bindPushWithoutBlockingSession();
   }
@@ -474,8 +489,17 @@ export class _OvakMessengerAppState extends ScreenState {
     );
   }
 
+  /** The sign-in screen's notice has been read: the user took a step there. */
+  _clearSignInNotice(): void {
+    if (this._signInNotice !== '') {
+      this.setState(() => {
+        this._signInNotice = '';
+      });
+    }
+  }
+
   /** Ends the session; a second call while one runs is ignored. Always ends on sign-in. */
-  async _signOut(): Promise<void> {
+  async _signOut(cause: SignOutCause = 'user'): Promise<void> {
     if (this._signingOut) {
       return;
     }
@@ -509,6 +533,7 @@ export class _OvakMessengerAppState extends ScreenState {
         this._biometricEnabled = false;
         this._biometricLocked = false;
         this._signOutIncomplete = !cleared;
+        this._signInNotice = cause === 'sessionEnded' ? sessionEndedMessage : '';
       });
       this._signingOut = false;
     }
@@ -566,6 +591,7 @@ export class _OvakMessengerAppState extends ScreenState {
     const generation = this._sessionGeneration;
     this.setState(() => {
       this._biometricPromptActive = true;
+      this._biometricNotPassed = false;
     });
     let passed: boolean;
     try {
@@ -587,6 +613,7 @@ export class _OvakMessengerAppState extends ScreenState {
     }
     this.setState(() => {
       this._biometricPromptActive = false;
+      this._biometricNotPassed = !passed;
       if (passed) {
         this._biometricLocked = false;
       }

@@ -21,12 +21,14 @@ import {
   type CloakRecord,
 } from './calculator_cloak';
 import {
+  calculatorKeyName,
   recoveryCodeExplanation,
   recoveryCodeRefused,
   recoveryPasswordExplanation,
   recoveryPasswordRefused,
   recoverySignInExpired,
   recoveryUnfinished,
+  type CalculatorKey,
 } from './calculator_screen';
 import { installPlatform } from './platform';
 import { buildOvakTheme } from './theme';
@@ -122,11 +124,11 @@ async function showGate(controller: CalculatorCloakController): Promise<void> {
   );
 }
 
-const KEY_LABELS: Record<string, string> = { '⌫': 'Delete digit' };
-
 async function press(keys: string): Promise<void> {
   for (const key of keys.match(/AC|./gu) ?? []) {
-    await fireEvent.press(screen.getByRole('button', { name: KEY_LABELS[key] ?? key }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: calculatorKeyName(key as CalculatorKey) }),
+    );
   }
 }
 
@@ -145,7 +147,7 @@ async function settled(phone: Phone): Promise<void> {
 }
 
 async function openRecovery(): Promise<void> {
-  await userEvent.setup().longPress(screen.getByRole('button', { name: 'AC' }));
+  await userEvent.setup().longPress(screen.getByRole('button', { name: 'AC, all clear' }));
   expect(await screen.findByRole('header', { name: TITLE })).toBeOnTheScreen();
 }
 
@@ -264,18 +266,24 @@ describe('"=" and the secret entry', () => {
 
 describe('the recovery dialog', () => {
   async function chooseRecoveryCode(): Promise<void> {
-    await fireEvent.press(screen.getByRole('button', { name: 'Recovery code' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Recovery code' }));
   }
 
   /** The selector's segment that is on (the selector marks it as checked). */
   function chosenMethod(): string[] {
     return ['Account password', 'Recovery code'].filter(
-      name => screen.getByRole('button', { name }).props.accessibilityState?.checked === true,
+      name => screen.getByRole('radio', { name }).props.accessibilityState?.checked === true,
     );
   }
 
+  /** The text field of that name; the method choice beside it has the same name. */
+  function field(label: string) {
+    const [found] = screen.getAllByLabelText(label).filter(el => el.props.onChangeText);
+    return found;
+  }
+
   async function enter(label: string, text: string): Promise<void> {
-    await fireEvent.changeText(screen.getByLabelText(label), text);
+    await fireEvent.changeText(field(label), text);
     await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   }
 
@@ -288,12 +296,12 @@ describe('the recovery dialog', () => {
     await enter('Ovak account password', 'not my password');
     expect(await screen.findByText(recoveryPasswordRefused)).toBeOnTheScreen();
 
-    await fireEvent.changeText(screen.getByLabelText('Ovak account password'), 'typed');
+    await fireEvent.changeText(field('Ovak account password'), 'typed');
     await chooseRecoveryCode();
     expect(chosenMethod()).toEqual(['Recovery code']);
     expect(screen.getByText(recoveryCodeExplanation)).toBeOnTheScreen();
     expect(screen.queryByText(recoveryPasswordRefused)).toBeNull();
-    expect(screen.getByLabelText('Recovery code')).toHaveDisplayValue('');
+    expect(field('Recovery code')).toHaveDisplayValue('');
 
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('header', { name: TITLE })).toBeNull();
@@ -307,7 +315,7 @@ describe('the recovery dialog', () => {
     await chooseRecoveryCode();
     await enter('Recovery code', 'A'.repeat(32));
     expect(await screen.findByText(recoveryCodeRefused)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Recovery code')).toHaveDisplayValue('');
+    expect(field('Recovery code')).toHaveDisplayValue('');
     expect(phone.controller.locked).toBe(true);
 
     await enter('Recovery code', phone.recoveryCode);
@@ -329,7 +337,7 @@ describe('the recovery dialog', () => {
     await enter('Recovery code', phone.recoveryCode);
     expect(await screen.findByText(recoveryCodeRefused)).toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Account password' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Account password' }));
     await enter('Ovak account password', server.fixtures.accounts.jonas.password);
     expect(await screen.findByText(MESSENGER)).toBeOnTheScreen();
     expect(phone.controller.enabled).toBe(false);
@@ -349,8 +357,8 @@ describe('the recovery dialog', () => {
     const checking = screen.getByRole('button', { name: 'Checking…' });
     expect(checking).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Recovery code' })).toBeDisabled();
-    expect(screen.getByLabelText('Ovak account password')).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'Recovery code' })).toBeDisabled();
+    expect(field('Ovak account password')).toBeDisabled();
 
     await act(async () => answer.complete());
     expect(await screen.findByText(MESSENGER)).toBeOnTheScreen();
@@ -384,7 +392,7 @@ describe('the recovery dialog', () => {
       await openRecovery();
       await enter('Ovak account password', server.fixtures.accounts.jonas.password);
       expect(await screen.findByText(text)).toBeOnTheScreen();
-      expect(screen.getByLabelText('Ovak account password')).toHaveDisplayValue('');
+      expect(field('Ovak account password')).toHaveDisplayValue('');
       expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
       expect(phone.controller.locked).toBe(true);
       expect(phone.controller.enabled).toBe(true);
@@ -416,11 +424,11 @@ describe('the recovery dialog', () => {
     await showGate(controller);
     await openRecovery();
     expect(screen.getByText(cloakStorageMessage)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Ovak account password')).toBeDisabled();
+    expect(field('Ovak account password')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     await chooseRecoveryCode();
     expect(screen.getByText(cloakStorageMessage)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Recovery code')).toBeDisabled();
+    expect(field('Recovery code')).toBeDisabled();
   });
 
   test('with the disguise record itself unusable only the account password is taken', async () => {

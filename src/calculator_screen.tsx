@@ -7,13 +7,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Icon, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OvakApiException } from './api';
 import type { CalculatorCloakController } from './calculator_cloak';
 import { evaluateCalculator, formatCalculatorResult } from './calculator_evaluator';
-import { TextButton, colorText, ovakControlColor } from './theme';
+import { OvakButton, OvakTextField, TextButton, colorText, decorative } from './theme';
 import { ScreenState, useListenable, useScreenState } from './widgets';
 import type { OverlayHost, OverlayRoute } from './widgets';
 import { useOverlayHost } from './widgets/overlay_host';
@@ -50,6 +50,26 @@ export const calculatorKeyRows = [
 ] as const;
 
 export type CalculatorKey = (typeof calculatorKeyRows)[number][number];
+
+const SPOKEN_KEYS: Partial<Record<CalculatorKey, string>> = {
+  // Voice control users say what they see, so the spoken name starts with it.
+  AC: 'AC, all clear',
+  '⌫': 'Delete digit',
+  '%': 'percent',
+  '÷': 'divide',
+  '×': 'multiply',
+  '-': 'minus',
+  '±': 'plus or minus',
+  '.': 'decimal point',
+};
+
+/**
+ * What a screen reader says for a key: a word for each symbol it would misread or skip; digits,
+ * "+" and "=" read well as they are.
+ */
+export function calculatorKeyName(key: CalculatorKey): string {
+  return SPOKEN_KEYS[key] ?? key;
+}
 
 /** Whether "=" on this expression also tries it as the secret entry. */
 export function isCalculatorCodeEntry(expression: string): boolean {
@@ -247,7 +267,7 @@ function CalculatorKeyButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={backspace ? 'Delete digit' : calculatorKey}
+      accessibilityLabel={calculatorKeyName(calculatorKey)}
       onPress={() => state.press(calculatorKey)}
       onLongPress={calculatorKey === 'AC' ? () => state.holdClear() : undefined}
       android_ripple={{ color: 'rgba(255, 255, 255, 0.16)', foreground: true }}
@@ -259,7 +279,9 @@ function CalculatorKeyButton({
       {backspace ? (
         <Icon source="backspace-outline" size={25} color={WHITE} />
       ) : (
-        <Text style={styles.keyLabel}>{calculatorKey}</Text>
+        <Text style={styles.keyLabel} {...decorative}>
+          {calculatorKey}
+        </Text>
       )}
     </Pressable>
   );
@@ -441,22 +463,17 @@ function CalculatorRecoveryDialog({
       <Text variant="headlineSmall" accessibilityRole="header">
         Reset your secret entry
       </Text>
-      <SegmentedButtons
+      <MethodChoice
         value={state.method}
-        onValueChange={value => state.setMethod(value === 'code' ? 'code' : 'password')}
-        buttons={[
-          { value: 'password', label: 'Account password', disabled: state.checking },
-          { value: 'code', label: 'Recovery code', disabled: state.checking },
-        ]}
+        disabled={state.checking}
+        onChange={value => state.setMethod(value)}
       />
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {recoveryExplanation(state.method, controller.storageMessage)}
       </Text>
-      <TextInput
+      <OvakTextField
         // A new field per method, so nothing typed for one is offered to the other.
         key={state.method}
-        mode="outlined"
-        activeOutlineColor={ovakControlColor(theme)}
         label={fieldLabel}
         accessibilityLabel={fieldLabel}
         value={state.text}
@@ -488,21 +505,86 @@ function CalculatorRecoveryDialog({
         <TextButton disabled={state.checking} onPress={() => state.cancel()}>
           Cancel
         </TextButton>
-        <Button
+        <OvakButton
           mode="contained"
           disabled={!state.canContinue}
+          accessibilityState={{ busy: state.checking, disabled: !state.canContinue }}
           onPress={() => {
             start(state.submit());
           }}
         >
           {state.checking ? 'Checking…' : 'Continue'}
-        </Button>
+        </OvakButton>
       </View>
     </ScrollView>
   );
 }
 
+const RECOVERY_METHODS = [
+  { value: 'password', label: 'Account password' },
+  { value: 'code', label: 'Recovery code' },
+] as const;
+
+/**
+ * The two recovery methods side by side. Each label wraps at large text rather than being cut,
+ * as a segmented button's single line would be.
+ */
+function MethodChoice({
+  value,
+  disabled,
+  onChange,
+}: {
+  value: 'password' | 'code';
+  disabled: boolean;
+  onChange: (value: 'password' | 'code') => void;
+}): React.JSX.Element {
+  const theme = useTheme<MD3Theme>();
+  return (
+    <View accessibilityRole="radiogroup" style={styles.methods}>
+      {RECOVERY_METHODS.map((method, index) => {
+        const checked = method.value === value;
+        return (
+          <TouchableRipple
+            key={method.value}
+            accessibilityRole="radio"
+            accessibilityLabel={method.label}
+            accessibilityState={{ checked, disabled }}
+            aria-checked={checked}
+            aria-disabled={disabled}
+            disabled={disabled}
+            onPress={() => onChange(method.value)}
+            style={[
+              styles.method,
+              index === 0 ? styles.methodFirst : styles.methodLast,
+              { borderColor: theme.colors.outline },
+              checked ? { backgroundColor: theme.colors.secondaryContainer } : null,
+              disabled ? styles.methodDisabled : null,
+            ]}
+          >
+            <Text variant="labelLarge" style={styles.methodLabel}>
+              {method.label}
+            </Text>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  methods: { flexDirection: 'row' },
+  method: {
+    flex: 1,
+    minHeight: 48,
+    borderWidth: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
+  methodFirst: { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+  methodLast: { borderTopRightRadius: 24, borderBottomRightRadius: 24, borderLeftWidth: 0 },
+  methodDisabled: { opacity: 0.38 },
+  methodLabel: { textAlign: 'center' },
   page: { flex: 1, backgroundColor: colorText(calculatorBackgroundColor) },
   scrollContent: { flexGrow: 1, alignItems: 'center' },
   column: { flexGrow: 1, width: '100%', maxWidth: 520, padding: 16 },
@@ -521,5 +603,5 @@ const styles = StyleSheet.create({
   },
   keyLabel: { fontSize: 25, color: WHITE },
   dialog: { padding: 24, gap: 16 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -4,7 +4,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  Button,
   Icon,
   ProgressBar,
   Text,
@@ -14,7 +13,7 @@ import {
 } from 'react-native-paper';
 import type { _ContactInviteDialogState } from './contact_invite_flow';
 import type { OvakMember } from './models';
-import { TextButton, ovakControlColor } from './theme';
+import { OvakButton, TextButton, ovakControlColor } from './theme';
 import { useListenable, type OverlayRoute } from './widgets';
 import { start } from './async_work';
 
@@ -55,7 +54,7 @@ export function ContactInviteDialog({
         <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
           {contactPrivacyNote}
         </Text>
-        <Button
+        <OvakButton
           mode="contained-tonal"
           icon="account-search"
           accessibilityLabel="Find possible Ovak matches"
@@ -66,7 +65,7 @@ export function ContactInviteDialog({
           style={styles.button}
         >
           Find possible Ovak matches
-        </Button>
+        </OvakButton>
         {dialog.busy ? (
           <ProgressBar
             indeterminate
@@ -95,7 +94,7 @@ export function ContactInviteDialog({
             ))}
           </View>
         ) : null}
-        <Button
+        <OvakButton
           mode="outlined"
           textColor={ovakControlColor(theme)}
           icon="message-text-outline"
@@ -107,8 +106,8 @@ export function ContactInviteDialog({
           style={styles.button}
         >
           Invite by text
-        </Button>
-        <Button
+        </OvakButton>
+        <OvakButton
           mode="outlined"
           textColor={ovakControlColor(theme)}
           icon="share-variant"
@@ -120,7 +119,7 @@ export function ContactInviteDialog({
           style={styles.button}
         >
           Share download link
-        </Button>
+        </OvakButton>
         {dialog.status !== '' ? (
           <Text
             variant="bodyMedium"
@@ -172,9 +171,9 @@ function MatchRow({
 
 const styles = StyleSheet.create({
   // The content itself is at most 420 wide, inside 24 of padding on each side.
-  frame: { paddingTop: 24, paddingBottom: 8, maxWidth: maxContentWidth + 48 },
+  frame: { paddingTop: 24, paddingBottom: 8, maxWidth: maxContentWidth + 48, flexShrink: 1 },
   title: { paddingHorizontal: 24, marginBottom: 12 },
-  scroll: { flexGrow: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24 },
   note: { marginTop: 12, marginBottom: 12 },
   button: { marginTop: 8 },
@@ -186,6 +185,7 @@ const styles = StyleSheet.create({
   status: { marginTop: 12 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     paddingHorizontal: 16,
     paddingTop: 8,

@@ -4,9 +4,11 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import {
   Button,
   Icon,
+  IconButton,
   MD3DarkTheme,
   PaperProvider,
   Text,
+  TextInput,
   TouchableRipple,
   useTheme,
   type MD3Theme,
@@ -280,12 +282,132 @@ export function useOvakControlColor(): string {
   return ovakControlColor(useTheme<MD3Theme>());
 }
 
-/** A text button in the app's control colour. */
+/** The smallest box a finger hits reliably, in density-independent pixels. */
+export const minTouchTarget = 48;
+
+type ThemeWithExtras = MD3Theme & Partial<Pick<OvakTheme, 'ovak'>>;
+
+/**
+ * Any of the design system's buttons, at least `minTouchTarget` high. Paper draws them 40 high
+ * (text buttons 38); the label wraps at large text instead of running out of the button.
+ */
+export function OvakButton(props: React.ComponentProps<typeof Button>): React.JSX.Element {
+  const { contentStyle, labelStyle, ...rest } = props;
+  return (
+    <Button
+      {...rest}
+      contentStyle={[buttonStyles.content, contentStyle]}
+      labelStyle={[buttonStyles.label, labelStyle]}
+    />
+  );
+}
+
+/** A text button in the app's control colour, with the theme's text-button box. */
 export function TextButton(
   props: Omit<React.ComponentProps<typeof Button>, 'mode' | 'textColor'>,
 ): React.JSX.Element {
-  return <Button {...props} mode="text" textColor={useOvakControlColor()} />;
+  const theme = useTheme<ThemeWithExtras>();
+  const look = theme.ovak?.textButton;
+  const box =
+    look === undefined
+      ? null
+      : {
+          minWidth: look.minWidth,
+          minHeight: look.minHeight,
+          paddingHorizontal: look.paddingHorizontal - 12,
+        };
+  return (
+    <OvakButton
+      {...props}
+      mode="text"
+      textColor={ovakControlColor(theme)}
+      contentStyle={[box, props.contentStyle]}
+    />
+  );
 }
+
+/** An icon button with the theme's icon-button box (Paper's is 40 by 40). */
+export function OvakIconButton(props: React.ComponentProps<typeof IconButton>): React.JSX.Element {
+  const theme = useTheme<ThemeWithExtras>();
+  const size = theme.ovak?.iconButton.minWidth ?? minTouchTarget;
+  return (
+    <IconButton
+      {...props}
+      style={[
+        buttonStyles.icon,
+        { width: size, height: size, borderRadius: size / 2 },
+        props.style,
+      ]}
+    />
+  );
+}
+
+/**
+ * The app's one text field: outlined, filled with the raised surface, rounded, with the light
+ * accent when focused. Every screen and dialog uses it, so fields look alike everywhere.
+ */
+export function OvakTextField(
+  props: Omit<React.ComponentProps<typeof TextInput>, 'mode'>,
+): React.JSX.Element {
+  const theme = useTheme<ThemeWithExtras>();
+  const look = theme.ovak?.textField;
+  const { style, ...rest } = props;
+  if (look === undefined) {
+    return <TextInput mode="outlined" {...props} />;
+  }
+  return (
+    <TextInput
+      mode="outlined"
+      outlineColor={look.enabledBorderColor}
+      activeOutlineColor={look.focusedBorderColor}
+      outlineStyle={{ borderRadius: look.borderRadius }}
+      textColor={ovakInk}
+      placeholderTextColor={look.hintColor}
+      theme={{ colors: { onSurfaceVariant: look.labelColor } }}
+      {...rest}
+      style={[{ backgroundColor: look.fillColor }, style]}
+    />
+  );
+}
+
+/** The box of the theme's text fields, for controls that sit among them (drop-downs). */
+export function useOvakFieldBox(): {
+  backgroundColor?: string;
+  borderColor?: string;
+  borderRadius: number;
+} {
+  const look = useTheme<ThemeWithExtras>().ovak?.textField;
+  return look === undefined
+    ? { borderRadius: 4 }
+    : {
+        backgroundColor: look.fillColor,
+        borderColor: look.enabledBorderColor,
+        borderRadius: look.borderRadius,
+      };
+}
+
+/**
+ * Props that take a drawn element out of touch and of the accessibility tree: an icon that only
+ * repeats what the text next to it says.
+ */
+export const decorative = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/**
+ * `decorative` for something the toolkit draws as a button (a text field's leading icon): also
+ * out of the focus order, so no key or reader lands on it.
+ */
+export const decorativeButton = { ...decorative, focusable: false, tabIndex: -1 } as const;
+
+const buttonStyles = StyleSheet.create({
+  content: { minHeight: minTouchTarget },
+  icon: { margin: 2 },
+  // Paper's button label has a fixed line; at large text the label wraps instead.
+  label: { flexShrink: 1, textAlign: 'center' },
+});
 
 /** How long a change of theme takes on screen. */
 export const themeChangeDurationMs = 200;

@@ -119,7 +119,7 @@ test('"App appearance" for a disguise that is off asks for two hidden calculator
   expect(screen.queryByRole('button', { name: 'Disable' })).not.toBeOnTheScreen();
 });
 
-test('choosing "Calendar" asks for dates, and a picked date shows on its own button', async () => {
+test('choosing "Calendar" asks for dates; a picked date marks its own button, and is not shown', async () => {
   const user = userEvent.setup();
   await showSettings();
 
@@ -155,11 +155,13 @@ test('choosing "Calendar" asks for dates, and a picked date shows on its own but
   });
   expect(() => local.dateTimePicker.setDate(today)).toThrow(RangeError);
   await act(async () => local.dateTimePicker.setDate(new Date(1990, 4, 17)));
-  expect(button('1990-05-17')).toBeOnTheScreen();
+  // The date is the secret: masked like the calculator's code.
+  expect(button('Date confirmed')).toBeOnTheScreen();
+  expect(screen.queryByText(/1990/)).not.toBeOnTheScreen();
   expect(button('Choose date')).toBeOnTheScreen();
 });
 
-test('the clock field asks the 24-hour time dialog, then "Seconds", and shows HH:MM:SS', async () => {
+test('the clock field asks the 24-hour time dialog, then "Seconds", and keeps the time unshown', async () => {
   const user = userEvent.setup();
   await showSettings('clock');
 
@@ -177,7 +179,8 @@ test('the clock field asks the 24-hour time dialog, then "Seconds", and shows HH
   await user.press(button('Done'));
 
   expect(screen.queryByRole('header', { name: 'Seconds' })).not.toBeOnTheScreen();
-  expect(button('07:30:15')).toBeOnTheScreen();
+  expect(button('Time confirmed')).toBeOnTheScreen();
+  expect(screen.queryByText(/07:30/)).not.toBeOnTheScreen();
   expect(button('Choose time')).toBeOnTheScreen();
 });
 

@@ -3,18 +3,24 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
-  Button,
   HelperText,
   Icon,
   Surface,
   Text,
-  TextInput,
   TouchableRipple,
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
 import { platform, type AppLifecycle, type DateTimePicker } from './platform';
-import { TextButton, useOvakControlColor } from './theme';
+import type { CloakMode } from './calculator_cloak';
+import {
+  OvakButton,
+  OvakTextField,
+  TextButton,
+  decorative,
+  useOvakControlColor,
+  useOvakFieldBox,
+} from './theme';
 import { pickUtilityTime, timeWithSecondsViews } from './utility_screens';
 import {
   calculatorCodeLabel,
@@ -30,6 +36,7 @@ import {
   utilityGuessNote,
   utilityLockNote,
   utilityModeChoices,
+  utilityPickLabel,
   utilitySettingsIntro,
   utilitySettingsTitle,
   type UtilityEntryField,
@@ -147,7 +154,7 @@ export function UtilityAppearanceSettingsDialog({
             Disable
           </TextButton>
         ) : null}
-        <Button
+        <OvakButton
           mode="contained"
           disabled={dialog.saving}
           onPress={() => {
@@ -155,7 +162,7 @@ export function UtilityAppearanceSettingsDialog({
           }}
         >
           {dialog.saveLabel}
-        </Button>
+        </OvakButton>
       </View>
     </View>
   );
@@ -167,6 +174,8 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
   const [open, setOpen] = useState(false);
   const chosen = utilityModeChoices.find(choice => choice.value === dialog.mode)?.label ?? '';
   const unfolded = open && !dialog.saving;
+  // Looks like the text fields below it.
+  const fieldBox = useOvakFieldBox();
   // The choices unfold inside the dialog rather than in a portal above the app, so that the
   // disguise's cover hides them together with the dialog.
   return (
@@ -176,11 +185,14 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
         accessibilityLabel={openingScreenLabel}
         accessibilityValue={{ text: chosen }}
         accessibilityState={{ disabled: dialog.saving, expanded: unfolded }}
+        aria-expanded={unfolded}
+        aria-disabled={dialog.saving}
         disabled={dialog.saving}
         borderless
         style={[
           styles.dropDown,
           { borderColor: theme.colors.outline },
+          fieldBox,
           dialog.saving ? styles.inactive : null,
         ]}
         onPress={() => setOpen(!open)}
@@ -192,11 +204,13 @@ function OpeningScreenDropDown({ dialog }: UtilityAppearanceSettingsDialogProps)
             </Text>
             <Text variant="bodyLarge">{chosen}</Text>
           </View>
-          <Icon
-            source={unfolded ? 'menu-up' : 'menu-down'}
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-          />
+          <View {...decorative}>
+            <Icon
+              source={unfolded ? 'menu-up' : 'menu-down'}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+            />
+          </View>
         </View>
       </TouchableRipple>
       {unfolded ? (
@@ -228,12 +242,9 @@ function CodeField({
   label,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField; label: string }) {
   const value = dialog[field];
-  const control = useOvakControlColor();
   return (
     <View>
-      <TextInput
-        mode="outlined"
-        activeOutlineColor={control}
+      <OvakTextField
         label={label}
         accessibilityLabel={label}
         value={value}
@@ -255,10 +266,11 @@ function PickButton({
   dialog,
   field,
 }: UtilityAppearanceSettingsDialogProps & { field: UtilityEntryField }) {
-  const label = dialog.pickLabel(field);
+  // The chosen date or time is the secret: shown no more than the calculator's masked code.
+  const label = maskedPickLabel(dialog.mode, field, dialog[field]);
   const control = useOvakControlColor();
   return (
-    <Button
+    <OvakButton
       mode="outlined"
       textColor={control}
       accessibilityLabel={label}
@@ -269,8 +281,20 @@ function PickButton({
       }}
     >
       {label}
-    </Button>
+    </OvakButton>
   );
+}
+
+/**
+ * A pick button's label: what to choose while its field is empty, and once filled only that it
+ * is, never the secret date or time itself.
+ */
+export function maskedPickLabel(mode: CloakMode, field: UtilityEntryField, value: string): string {
+  if (value === '') {
+    return utilityPickLabel(mode, field, value);
+  }
+  const what = mode === 'calendar' ? 'Date' : 'Time';
+  return field === 'entry' ? `${what} chosen` : `${what} confirmed`;
 }
 
 export interface UtilityRecoveryReceiptProps {
@@ -286,7 +310,8 @@ function UtilityRecoveryReceipt({ receipt }: UtilityRecoveryReceiptProps): React
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
         {recoveryReceiptTitle}
       </Text>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      {/* Only text inside: the region itself takes focus, so it can be scrolled without touch. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} focusable>
         <Text variant="bodyMedium" style={muted}>
           {recoveryReceiptIntro}
         </Text>
@@ -299,9 +324,9 @@ function UtilityRecoveryReceipt({ receipt }: UtilityRecoveryReceiptProps): React
       </ScrollView>
       <View style={styles.actions}>
         <TextButton onPress={() => receipt.cancel()}>Cancel</TextButton>
-        <Button mode="contained" onPress={() => receipt.confirm()}>
+        <OvakButton mode="contained" onPress={() => receipt.confirm()}>
           {recoveryReceiptConfirmLabel}
-        </Button>
+        </OvakButton>
       </View>
     </View>
   );
@@ -329,9 +354,9 @@ export function phoneUtilityPickers(overlay: OverlayHost, picker: DateTimePicker
 }
 
 const styles = StyleSheet.create({
-  dialog: { paddingTop: 24, paddingBottom: 8 },
+  dialog: { paddingTop: 24, paddingBottom: 8, flexShrink: 1 },
   title: { paddingHorizontal: 24, marginBottom: 16 },
-  scroll: { flexGrow: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, gap: 12 },
   smallPrint: { fontSize: 13, lineHeight: 18 },
   counter: { textAlign: 'right' },

@@ -244,3 +244,27 @@ describe('page controls change what a root check sees', () => {
     expect(participant).toBe(id);
   });
 });
+
+test('a revoked account is logged out of the web too: the next request says so and tells the app', async () => {
+  const page = await appPage();
+  await page.goto(handOverUrl(3));
+  await page.waitForSelector('[data-ovak-conversation][data-ovak-participant="311"]');
+  expect(server.web.activeSessionCount(JONAS)).toBe(1);
+
+  server.revokeTokensOf(JONAS);
+  expect(server.web.activeSessionCount(JONAS)).toBe(0);
+
+  await page.click('[data-ovak-conversation][data-ovak-participant="311"]');
+  const status = page.locator('[data-ovak-status]');
+  await status.filter({ hasText: 'Your session has ended.' }).waitFor();
+  // A sentence, not the server's error code or its raw phrase.
+  expect(await status.textContent()).toBe(
+    'Your session has ended. Sign in again to keep messaging.',
+  );
+  const sent = await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent);
+  expect(sent.map(text => JSON.parse(text))).toContainEqual({
+    type: 'session-error',
+    status: 403,
+  });
+  expect(pageErrors).toEqual([]);
+});

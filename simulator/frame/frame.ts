@@ -264,6 +264,7 @@ function render(current: FrameState): void {
     `Boot ${current.bootId} · app ${current.appRunning ? 'running' : 'not running'} · ` +
     `launcher: ${current.launcher}`;
   byId<HTMLInputElement>('offline').checked = current.platform.offline;
+  byId<HTMLSelectElement>('font-scale').value = String(current.fontScale);
   for (const id of ['from', 'to']) {
     const select = byId<HTMLSelectElement>(id);
     if (select.options.length === 0) {
@@ -383,6 +384,9 @@ function wire(): void {
   click('send-call', () => panel({ kind: 'call', from: selected('from'), to: selected('to') }));
   click('expire-session', () => panel({ kind: 'expireSession' }));
   click('revoke-session', () => panel({ kind: 'revokeSession', user: selected('to') }));
+  byId<HTMLSelectElement>('font-scale').addEventListener('change', event =>
+    act({ kind: 'fontScale', scale: Number((event.target as HTMLSelectElement).value) }),
+  );
   byId<HTMLInputElement>('offline').addEventListener('change', event =>
     panel({ kind: 'offline', offline: (event.target as HTMLInputElement).checked }),
   );

@@ -9,6 +9,7 @@ export { BackHandler } from './back_handler';
 export { Linking } from './linking';
 export { NativeModules, TurboModuleRegistry } from './native_modules';
 export { codegenNativeComponent, requireNativeComponent } from './native_view';
+export { Dimensions, PixelRatio, Text, TextInput, useWindowDimensions } from './font_scale';
 export { PermissionsAndroid } from './permissions_android';
 export { Platform } from './platform';
 

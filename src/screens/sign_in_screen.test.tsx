@@ -13,7 +13,7 @@ import type { OvakSession } from '../models';
 import { PlatformException, installPlatform } from '../platform';
 import { buildOvakTheme } from '../theme';
 import { Completer } from '../widgets';
-import { SignInScreen } from './sign_in_screen';
+import { FINISH_IN_BROWSER, SignInScreen, type SignInScreenProps } from './sign_in_screen';
 
 const INCORRECT = 'The username or password you entered is incorrect.';
 
@@ -66,7 +66,11 @@ function makeApi(hold: Promise<void> = Promise.resolve()) {
   return { api, sent };
 }
 
-async function renderSignIn(api: OvakApi, theme: MD3Theme = MD3DarkTheme) {
+async function renderSignIn(
+  api: OvakApi,
+  theme: MD3Theme = MD3DarkTheme,
+  extra: Partial<SignInScreenProps> = {},
+) {
   // One list for both callbacks, so their order shows.
   const calls: unknown[][] = [];
   const onSignedIn = jest.fn(async (session: OvakSession) => {
@@ -84,6 +88,7 @@ async function renderSignIn(api: OvakApi, theme: MD3Theme = MD3DarkTheme) {
         onChooseTheme={onChooseTheme}
         onSignInPreferences={onSignInPreferences}
         biometricAccess={new BiometricAccess(local.biometrics, local.secureStorage)}
+        {...extra}
       />
     </PaperProvider>,
   );
@@ -320,6 +325,18 @@ describe('browser sign-in', () => {
     expect(browserButton()).toBeEnabled();
   });
 
+  test('a password tried after the browser start leaves no "Finish in your browser" by its error', async () => {
+    await renderSignIn(makeApi().api);
+    await userEvent.setup().press(browserButton());
+    await settle();
+    expect(screen.getByText(FINISH_IN_BROWSER)).toBeOnTheScreen();
+
+    await typeCredentials('jonas', 'not-the-password');
+    await userEvent.setup().press(signInButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(INCORRECT);
+    expect(screen.queryByText(FINISH_IN_BROWSER)).toBeNull();
+  });
+
   test('a returning link is dropped while a password sign-in runs', async () => {
     const hold = new Completer<void>();
     const { api, sent } = makeApi(hold.promise);
@@ -344,6 +361,25 @@ describe('browser sign-in', () => {
       ['preferences', true, false],
       ['signedIn', '42', 'Jonas Ekker'],
     ]);
+  });
+});
+
+describe('after the platform ended the session', () => {
+  const ENDED = 'Your session ended. Sign in again to continue.';
+
+  test.each([
+    ['typing', () => fireEvent.changeText(usernameField(), 'j')],
+    ['the browser button', () => userEvent.setup().press(browserButton())],
+    ['signing in with empty fields', () => userEvent.setup().press(signInButton())],
+  ])('the screen says why until the next step: %s', async (_step, step) => {
+    const onNoticeRead = jest.fn();
+    await renderSignIn(makeApi().api, MD3DarkTheme, { notice: ENDED, onNoticeRead });
+    expect(screen.getByRole('alert')).toHaveTextContent(ENDED);
+
+    await step();
+    await settle();
+    expect(screen.queryByText(ENDED)).toBeNull();
+    expect(onNoticeRead).toHaveBeenCalledTimes(1);
   });
 });
 

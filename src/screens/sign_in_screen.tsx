@@ -8,8 +8,7 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
-  Checkbox,
+  Icon,
   Divider,
   HelperText,
   Text,
@@ -25,7 +24,15 @@ import { BrowserAuth, BrowserAuthException } from '../browser_auth';
 import { OvakConfig } from '../config';
 import type { OvakSession } from '../models';
 import { platform } from '../platform';
-import { TextButton, useOvakControlColor, type OvakTheme } from '../theme';
+import {
+  OvakButton,
+  OvakTextField,
+  TextButton,
+  decorative,
+  decorativeButton,
+  useOvakControlColor,
+  type OvakTheme,
+} from '../theme';
 import { ScreenState, useScreenState } from '../widgets';
 import { OvakLogo } from '../widgets/ovak_logo';
 import { start } from '../async_work';
@@ -47,6 +54,10 @@ export interface SignInScreenProps {
   onChooseTheme: () => void;
   onSignInPreferences: (keepSignedIn: boolean, biometric: boolean) => Promise<void>;
   biometricAccess: BiometricAccess;
+  /** Why the screen is shown (the session ended); shown until the user's next step. */
+  notice?: string;
+  /** The user took a step after seeing the notice. */
+  onNoticeRead?: () => void;
 }
 
 /** A username of only blanks is no username. */
@@ -89,6 +100,7 @@ class _SignInScreenState extends ScreenState {
   private _keepSignedIn = true;
   private _useBiometrics = false;
   private _biometricsAvailable = false;
+  private _notice = '';
 
   // The view reads these; only the state's own methods change them.
   get username(): string {
@@ -143,6 +155,10 @@ class _SignInScreenState extends ScreenState {
     return this._biometricsAvailable;
   }
 
+  get notice(): string {
+    return this._notice;
+  }
+
   /** The screen's configuration as last rendered. */
   widget: SignInScreenProps;
 
@@ -155,6 +171,7 @@ class _SignInScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._biometricAccess = this.widget.biometricAccess;
+    this._notice = this.widget.notice ?? '';
     // A phone that cannot hand over links only loses the browser return; the password still works.
     start(this._browserAuth.initialize(uri => this._handleBrowserLink(uri)));
     start(this._checkBiometrics());
@@ -170,13 +187,26 @@ class _SignInScreenState extends ScreenState {
     return this.mounted && attempt === this._attempt;
   }
 
+  /** The user's next step after the notice: it has been read. */
+  private _readNotice(): void {
+    if (this._notice === '') {
+      return;
+    }
+    this.setState(() => {
+      this._notice = '';
+    });
+    this.widget.onNoticeRead?.();
+  }
+
   setUsername(text: string): void {
+    this._readNotice();
     this.setState(() => {
       this._username = text;
     });
   }
 
   setPassword(text: string): void {
+    this._readNotice();
     this.setState(() => {
       this._password = text;
     });
@@ -242,6 +272,7 @@ class _SignInScreenState extends ScreenState {
     if (!this.mounted || this._busy || this._browserBusy) {
       return;
     }
+    this._readNotice();
     if (!this._validate()) {
       return;
     }
@@ -250,6 +281,8 @@ class _SignInScreenState extends ScreenState {
     this.setState(() => {
       this._submitting = true;
       this._error = '';
+      // A browser sign-in left waiting is over once the password is tried instead.
+      this._status = '';
     });
     try {
       const session = await this.widget.api.signIn(this._username, this._password);
@@ -286,6 +319,7 @@ class _SignInScreenState extends ScreenState {
     if (!this.mounted || this._browserBusy || this._busy) {
       return;
     }
+    this._readNotice();
     // Not raised: a callback arriving meanwhile takes over with a newer attempt.
     const attempt = this._attempt;
     this.setState(() => {
@@ -364,198 +398,205 @@ export function SignInScreen(props: SignInScreenProps): React.JSX.Element {
 
   const low = isLowScreen(height);
   const sideMargin = isNarrowScreen(width) ? 16 : 24;
-  const field = fieldLook(theme);
   const busy = state.busy;
 
   return (
-    <ScrollView
-      style={{ backgroundColor: theme.ovak?.pageBackground ?? theme.colors.background }}
-      keyboardDismissMode="on-drag"
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={[
-        styles.scrollContent,
+    // The bars stay outside the scrolling area: nothing scrolls under the status bar, and the
+    // last links are not under the navigation keys.
+    <View
+      style={[
+        styles.page,
         {
-          paddingLeft: sideMargin + insets.left,
-          paddingRight: sideMargin + insets.right,
-          paddingTop: (low ? 16 : 28) + insets.top,
-          paddingBottom: 20 + insets.bottom,
+          backgroundColor: theme.ovak?.pageBackground ?? theme.colors.background,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
         },
       ]}
     >
-      <View style={styles.column}>
-        <View style={styles.centred}>
-          <OvakLogo size={low ? 64 : 80} />
-        </View>
-        <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
-          Ovak Messenger
-        </Text>
-        <Text variant="titleMedium" style={styles.centredText}>
-          Your people. Your conversations.
-        </Text>
-        <Text variant="bodyMedium" style={[styles.centredText, styles.gapBelow]}>
-          Sign in with Brevant. Your linked conversations stay connected across Brevant and TIRVANE.
-        </Text>
-
-        <ActionButton
-          testID="sign-in-browser"
-          icon="web"
-          label="Continue with Brevant"
-          busyLabel="Connecting…"
-          ownBusy={state.browserBusy}
-          busy={busy}
-          buttonStyle={theme.ovak?.filledButton}
-          onPress={() => {
-            state._continueWithBrevant();
-          }}
-        />
-        {state.status !== '' ? (
-          <Text variant="bodySmall" accessibilityLiveRegion="polite" style={styles.status}>
-            {state.status}
+      <ScrollView
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.scrollContent,
+          low ? styles.lowTop : styles.tallTop,
+          { paddingLeft: sideMargin, paddingRight: sideMargin },
+        ]}
+      >
+        <View style={styles.column}>
+          <View style={styles.centred}>
+            <OvakLogo size={low ? 64 : 80} />
+          </View>
+          <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
+            Ovak Messenger
           </Text>
-        ) : null}
-
-        <View style={styles.dividerRow}>
-          <Divider style={styles.divider} />
-          <Text variant="bodySmall" style={styles.dividerText}>
-            or use your website password
+          <Text variant="titleMedium" style={styles.centredText}>
+            Your people. Your conversations.
           </Text>
-          <Divider style={styles.divider} />
-        </View>
+          <Text variant="bodyMedium" style={[styles.centredText, styles.gapBelow]}>
+            Sign in with Brevant. Your linked conversations stay connected across Brevant and
+            TIRVANE.
+          </Text>
 
-        <TextInput
-          testID="sign-in-username"
-          mode="outlined"
-          label="Username or email"
-          accessibilityLabel="Username or email"
-          value={state.username}
-          onChangeText={text => state.setUsername(text)}
-          left={<TextInput.Icon icon="account" />}
-          // React Native hands Android's autofill the one hint of `autoComplete`, though the
-          // field takes an e-mail address as well.
-          autoComplete="username"
-          importantForAutofill="yes"
-          textContentType="username"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordInput.current?.focus()}
-          error={state.usernameError !== ''}
-          {...field}
-        />
-        <FieldMessage text={state.usernameError} />
+          {state.notice !== '' ? (
+            <Text
+              variant="bodyMedium"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={styles.notice}
+            >
+              {state.notice}
+            </Text>
+          ) : null}
 
-        <TextInput
-          ref={passwordInput}
-          testID="sign-in-password"
-          mode="outlined"
-          label="Password"
-          accessibilityLabel="Password"
-          value={state.password}
-          onChangeText={text => state.setPassword(text)}
-          left={<TextInput.Icon icon="lock" />}
-          right={
-            <TextInput.Icon
-              icon={state.obscurePassword ? 'eye' : 'eye-off'}
-              accessibilityLabel={state.obscurePassword ? 'Show password' : 'Hide password'}
-              onPress={() => state.toggleObscurePassword()}
-            />
-          }
-          secureTextEntry={state.obscurePassword}
-          autoComplete="password"
-          textContentType="password"
-          autoCapitalize="none"
-          returnKeyType="done"
-          onSubmitEditing={() => {
-            state._submit();
-          }}
-          error={state.passwordError !== ''}
-          {...field}
-        />
-        <FieldMessage text={state.passwordError} />
-
-        <CheckRow
-          testID="sign-in-keep-signed-in"
-          title="Keep me signed in"
-          subtitle="Stay connected for messages and phone alerts on this device."
-          checked={state.keepSignedIn}
-          disabled={busy}
-          onToggle={() => state.setKeepSignedIn(!state.keepSignedIn)}
-        />
-        {state.biometricsAvailable ? (
-          <CheckRow
-            testID="sign-in-use-biometrics"
-            title="Enable fingerprint or face sign-in"
-            subtitle="Turn this on and sign in once with Brevant or your password. After that, use the biometric sign-in button whenever you return. Ovak never receives biometric data."
-            checked={state.useBiometrics}
-            disabled={!state.keepSignedIn || busy}
-            onToggle={() => state.setUseBiometrics(!state.useBiometrics)}
+          <ActionButton
+            testID="sign-in-browser"
+            icon="web"
+            label="Continue with Brevant"
+            busyLabel="Connecting…"
+            ownBusy={state.browserBusy}
+            busy={busy}
+            buttonStyle={theme.ovak?.filledButton}
+            onPress={() => {
+              state._continueWithBrevant();
+            }}
           />
-        ) : null}
+          {state.status !== '' ? (
+            <Text variant="bodySmall" accessibilityLiveRegion="polite" style={styles.status}>
+              {state.status}
+            </Text>
+          ) : null}
 
-        {state.error !== '' ? (
-          <Text
-            variant="bodyMedium"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            style={[styles.errorLine, { color: theme.colors.error }]}
-          >
-            {state.error}
-          </Text>
-        ) : null}
+          <View style={styles.dividerRow}>
+            <Divider style={styles.divider} />
+            <Text variant="bodySmall" style={styles.dividerText}>
+              or use your website password
+            </Text>
+            <Divider style={styles.divider} />
+          </View>
 
-        <ActionButton
-          testID="sign-in-password-submit"
-          icon="arrow-right"
-          label="Sign in securely"
-          busyLabel="Signing in…"
-          ownBusy={state.submitting}
-          busy={busy}
-          buttonStyle={theme.ovak?.filledButton}
-          onPress={() => {
-            state._submit();
-          }}
-        />
+          <OvakTextField
+            testID="sign-in-username"
+            label="Username or email"
+            accessibilityLabel="Username or email"
+            value={state.username}
+            onChangeText={text => state.setUsername(text)}
+            left={<TextInput.Icon icon="account" {...decorativeButton} />}
+            // React Native hands Android's autofill the one hint of `autoComplete`, though the
+            // field takes an e-mail address as well.
+            autoComplete="username"
+            importantForAutofill="yes"
+            textContentType="username"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordInput.current?.focus()}
+            error={state.usernameError !== ''}
+            style={styles.field}
+          />
+          <FieldMessage text={state.usernameError} />
 
-        <View style={styles.links}>
-          <TextButton
-            testID="sign-in-forgot"
-            onPress={() => state.openCompanionPage(LOST_PASSWORD_PATH)}
-          >
-            Forgot your password?
-          </TextButton>
-          <TextButton
-            testID="sign-in-create-account"
-            onPress={() => state.openCompanionPage(SIGN_UP_PATH)}
-          >
-            Create a Brevant account
-          </TextButton>
-          <TextButton
-            testID="sign-in-theme"
-            icon="palette"
-            accessibilityLabel="App theme"
-            onPress={() => state.widget.onChooseTheme()}
-          >
-            App theme
-          </TextButton>
+          <OvakTextField
+            ref={passwordInput}
+            testID="sign-in-password"
+            label="Password"
+            accessibilityLabel="Password"
+            value={state.password}
+            onChangeText={text => state.setPassword(text)}
+            left={<TextInput.Icon icon="lock" {...decorativeButton} />}
+            right={
+              <TextInput.Icon
+                icon={state.obscurePassword ? 'eye' : 'eye-off'}
+                accessibilityLabel={state.obscurePassword ? 'Show password' : 'Hide password'}
+                // Paper draws a 40-pixel button here; the theme's icon buttons are 48.
+                style={styles.fieldIcon}
+                onPress={() => state.toggleObscurePassword()}
+              />
+            }
+            secureTextEntry={state.obscurePassword}
+            autoComplete="password"
+            textContentType="password"
+            autoCapitalize="none"
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              state._submit();
+            }}
+            error={state.passwordError !== ''}
+            style={styles.field}
+          />
+          <FieldMessage text={state.passwordError} />
+
+          <CheckRow
+            testID="sign-in-keep-signed-in"
+            title="Keep me signed in"
+            subtitle="Stay connected for messages and phone alerts on this device."
+            checked={state.keepSignedIn}
+            disabled={busy}
+            onToggle={() => state.setKeepSignedIn(!state.keepSignedIn)}
+          />
+          {state.biometricsAvailable ? (
+            <CheckRow
+              testID="sign-in-use-biometrics"
+              title="Enable fingerprint or face sign-in"
+              subtitle="Turn this on and sign in once with Brevant or your password. After that, use the biometric sign-in button whenever you return. Ovak never receives biometric data."
+              checked={state.useBiometrics}
+              disabled={!state.keepSignedIn || busy}
+              onToggle={() => state.setUseBiometrics(!state.useBiometrics)}
+            />
+          ) : null}
+
+          {state.error !== '' ? (
+            <Text
+              variant="bodyMedium"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={[styles.errorLine, { color: theme.colors.error }]}
+            >
+              {state.error}
+            </Text>
+          ) : null}
+
+          <ActionButton
+            testID="sign-in-password-submit"
+            icon="arrow-right"
+            label="Sign in securely"
+            busyLabel="Signing in…"
+            ownBusy={state.submitting}
+            busy={busy}
+            buttonStyle={theme.ovak?.filledButton}
+            onPress={() => {
+              state._submit();
+            }}
+          />
+
+          <View style={styles.links}>
+            <TextButton
+              testID="sign-in-forgot"
+              onPress={() => state.openCompanionPage(LOST_PASSWORD_PATH)}
+            >
+              Forgot your password?
+            </TextButton>
+            <TextButton
+              testID="sign-in-create-account"
+              onPress={() => state.openCompanionPage(SIGN_UP_PATH)}
+            >
+              Create a Brevant account
+            </TextButton>
+            <TextButton
+              testID="sign-in-theme"
+              icon="palette"
+              accessibilityLabel="App theme"
+              onPress={() => state.widget.onChooseTheme()}
+            >
+              App theme
+            </TextButton>
+          </View>
         </View>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </View>
   );
-}
-
-/** The look of the theme's text fields, where the theme gives one. */
-function fieldLook(theme: MD3Theme & Partial<Pick<OvakTheme, 'ovak'>>) {
-  const look = theme.ovak?.textField;
-  if (look === undefined) {
-    return { style: styles.field };
-  }
-  return {
-    style: [styles.field, { backgroundColor: look.fillColor }],
-    outlineColor: look.enabledBorderColor,
-    activeOutlineColor: look.focusedBorderColor,
-    outlineStyle: { borderRadius: look.borderRadius },
-  };
 }
 
 function FieldMessage({ text }: { text: string }): React.JSX.Element | null {
@@ -592,10 +633,11 @@ function ActionButton({
 }: ActionButtonProps): React.JSX.Element {
   const disabled = ownBusy || busy;
   return (
-    <Button
+    <OvakButton
       testID={testID}
       mode="contained"
       accessibilityLabel={ownBusy ? busyLabel : label}
+      accessibilityState={{ busy: ownBusy, disabled }}
       disabled={disabled}
       icon={ownBusy ? renderSpinner : icon}
       onPress={onPress}
@@ -608,12 +650,12 @@ function ActionButton({
       contentStyle={styles.actionContent}
     >
       {ownBusy ? busyLabel : label}
-    </Button>
+    </OvakButton>
   );
 }
 
 function renderSpinner(): React.JSX.Element {
-  return <ActivityIndicator size={18} color="#FFFFFF" />;
+  return <ActivityIndicator size={18} color="#FFFFFF" {...decorative} />;
 }
 
 interface CheckRowProps {
@@ -642,6 +684,8 @@ function CheckRow({
       accessibilityLabel={title}
       accessibilityHint={subtitle}
       accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onToggle}
       style={styles.checkRow}
@@ -651,15 +695,12 @@ function CheckRow({
           <Text variant="bodyLarge">{title}</Text>
           <Text variant="bodySmall">{subtitle}</Text>
         </View>
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Checkbox.Android
-            status={checked ? 'checked' : 'unchecked'}
+        {/* Drawn, not a second control: the row is the check box. */}
+        <View style={styles.checkMark} {...decorative}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
             color={control}
-            disabled={disabled}
           />
         </View>
       </View>
@@ -668,7 +709,10 @@ function CheckRow({
 }
 
 const styles = StyleSheet.create({
-  scrollContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  lowTop: { paddingTop: 16 },
+  tallTop: { paddingTop: 28 },
+  scrollContent: { paddingBottom: 20, flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH },
   centred: { alignItems: 'center', marginBottom: 16 },
   heading: { fontWeight: '900', textAlign: 'center', marginBottom: 8 },
@@ -677,13 +721,16 @@ const styles = StyleSheet.create({
   status: { textAlign: 'center', marginTop: 10 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
   divider: { flex: 1 },
-  dividerText: { marginHorizontal: 12 },
+  dividerText: { marginHorizontal: 12, flexShrink: 1, textAlign: 'center' },
   field: { marginTop: 4 },
   checkRow: { marginTop: 8, borderRadius: 12 },
   checkRowInner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   checkTexts: { flex: 1, paddingRight: 8 },
+  checkMark: { padding: 8 },
+  fieldIcon: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   disabled: { opacity: 0.5 },
   errorLine: { textAlign: 'center', marginTop: 12 },
+  notice: { textAlign: 'center', fontWeight: '700', marginBottom: 16 },
   action: { marginTop: 16 },
   actionContent: { minHeight: 48 },
   links: { marginTop: 12, alignItems: 'center' },

@@ -1,12 +1,27 @@
 import React, { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Icon, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, HelperText, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { DateTimePicker, TimeOfDay } from '../platform/date_time_picker';
-import { TextButton, ovakInk, ovakMutedInk, useOvakControlColor } from '../theme';
-import { utilityTitleMaxLength } from '../utility_store';
+import {
+  OvakButton,
+  OvakTextField,
+  TextButton,
+  decorative,
+  ovakInk,
+  ovakMutedInk,
+  useOvakControlColor,
+  useOvakFieldBox,
+} from '../theme';
+import { isValidUtilityTitle, utilityTitleMaxLength } from '../utility_store';
 import type { OverlayHost, OverlayRoute } from '../widgets';
-import { firstCalendarDate, lastCalendarDate, mediumDateText, phoneTimeText } from './formats';
+import {
+  atTimeOfDay,
+  firstCalendarDate,
+  lastCalendarDate,
+  mediumDateText,
+  phoneTimeText,
+} from './formats';
 import type { EventDraft, UtilityCoverViews } from './state';
 
 function two(value: number): string {
@@ -34,7 +49,7 @@ export function IconTextButton({
 }): React.JSX.Element {
   const control = useOvakControlColor();
   return (
-    <Button
+    <OvakButton
       mode={mode}
       // A filled button keeps the theme's own colours.
       textColor={mode === 'outlined' ? control : undefined}
@@ -45,7 +60,7 @@ export function IconTextButton({
       style={style}
     >
       {label}
-    </Button>
+    </OvakButton>
   );
 }
 
@@ -58,12 +73,20 @@ export function DialogFrame({
   children?: ReactNode;
   actions: ReactNode;
 }): React.JSX.Element {
+  // The body scrolls and the actions stay in reach when large text makes it taller than the
+  // window.
   return (
     <View style={styles.dialog}>
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.dialogTitle}>
         {title}
       </Text>
-      <View style={styles.dialogBody}>{children}</View>
+      <ScrollView
+        style={styles.dialogScroll}
+        contentContainerStyle={styles.dialogBody}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
       <View style={styles.actions}>{actions}</View>
     </View>
   );
@@ -138,12 +161,16 @@ export function Dropdown<T>({
   disabled?: boolean;
 }): React.JSX.Element {
   const shown = options.find(option => option.value === value)?.label ?? '';
+  // Looks like the app's text fields.
+  const fieldBox = useOvakFieldBox();
   return (
     <Pressable
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityValue={{ text: shown }}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, expanded: false }}
+      aria-expanded={false}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {
         chooseOption(overlay, label, options, value).then(
@@ -155,7 +182,7 @@ export function Dropdown<T>({
           () => undefined,
         );
       }}
-      style={[styles.dropdown, disabled ? styles.disabled : null]}
+      style={[styles.dropdown, fieldBox, disabled ? styles.disabled : null]}
     >
       <View style={styles.dropdownText}>
         <Text variant="labelMedium" style={styles.dropdownLabel}>
@@ -165,7 +192,9 @@ export function Dropdown<T>({
           {shown}
         </Text>
       </View>
-      <Icon source="menu-down" size={24} color={ovakMutedInk} />
+      <View {...decorative}>
+        <Icon source="menu-down" size={24} color={ovakMutedInk} />
+      </View>
     </Pressable>
   );
 }
@@ -248,6 +277,20 @@ export function timeWithSecondsViews(
   };
 }
 
+/**
+ * What keeps a new event from being saved, as the sentence the store would give; empty when it
+ * can be saved. Checked before the dialog closes, so nothing the user set is lost.
+ */
+export function eventDraftProblem(draft: EventDraft, now: Date): string {
+  if (!isValidUtilityTitle(draft.title)) {
+    return 'Enter a title of up to 120 characters.';
+  }
+  if (draft.reminder && atTimeOfDay(draft.date, draft.hour, draft.minute, 0) <= now) {
+    return 'Choose a future time for the alert.';
+  }
+  return '';
+}
+
 function EventDialog({
   route,
   initial,
@@ -264,6 +307,16 @@ function EventDialog({
   const [date, setDate] = useState(initial.date);
   const [time, setTime] = useState<TimeOfDay>({ hour: initial.hour, minute: initial.minute });
   const [reminder, setReminder] = useState(initial.reminder);
+  const [problem, setProblem] = useState('');
+  const save = (): void => {
+    const draft = { title, date, hour: time.hour, minute: time.minute, reminder };
+    const found = eventDraftProblem(draft, new Date());
+    if (found !== '') {
+      setProblem(found);
+      return;
+    }
+    route.pop(draft);
+  };
   const chooseDate = (): void => {
     picker.pickDate({ initial: date, first: firstCalendarDate(), last: lastCalendarDate() }).then(
       picked => {
@@ -290,26 +343,24 @@ function EventDialog({
       actions={
         <>
           <TextButton onPress={() => route.pop(null)}>Cancel</TextButton>
-          <Button
-            mode="contained"
-            onPress={() =>
-              route.pop({ title, date, hour: time.hour, minute: time.minute, reminder })
-            }
-          >
+          <OvakButton mode="contained" onPress={save}>
             Save
-          </Button>
+          </OvakButton>
         </>
       }
     >
-      <TextInput
+      <OvakTextField
         label="Title"
         value={title}
-        onChangeText={setTitle}
+        onChangeText={text => {
+          setTitle(text);
+          setProblem('');
+        }}
         autoCapitalize="sentences"
         maxLength={utilityTitleMaxLength}
         returnKeyType="done"
         accessibilityLabel="Title"
-        activeUnderlineColor={control}
+        error={problem !== ''}
       />
       <Text variant="bodySmall" style={styles.counter}>
         {`${title.length}/${utilityTitleMaxLength}`}
@@ -328,22 +379,38 @@ function EventDialog({
         onPress={chooseTime}
         style={styles.fieldButton}
       />
-      <View style={styles.switchRow}>
-        <View style={styles.switchText}>
-          <Text variant="bodyLarge" style={styles.switchTitle}>
-            Reminder
-          </Text>
-          <Text variant="bodySmall" style={styles.switchSubtitle}>
-            Private alert at the event time
-          </Text>
+      {/* The whole row is the switch: its label toggles it as well. */}
+      <TouchableRipple
+        accessibilityRole="switch"
+        accessibilityLabel="Reminder"
+        accessibilityHint="Private alert at the event time"
+        accessibilityState={{ checked: reminder }}
+        aria-checked={reminder}
+        onPress={() => {
+          setReminder(!reminder);
+          setProblem('');
+        }}
+        style={styles.switchRow}
+      >
+        <View style={styles.switchRowInner}>
+          <View style={styles.switchText}>
+            <Text variant="bodyLarge" style={styles.switchTitle}>
+              Reminder
+            </Text>
+            <Text variant="bodySmall" style={styles.switchSubtitle}>
+              Private alert at the event time
+            </Text>
+          </View>
+          <View pointerEvents="none" {...decorative}>
+            <Switch value={reminder} color={control} />
+          </View>
         </View>
-        <Switch
-          value={reminder}
-          onValueChange={setReminder}
-          color={control}
-          accessibilityLabel="Reminder"
-        />
-      </View>
+      </TouchableRipple>
+      {problem !== '' ? (
+        <HelperText type="error" visible accessibilityLiveRegion="polite">
+          {problem}
+        </HelperText>
+      ) : null}
     </DialogFrame>
   );
 }
@@ -368,12 +435,19 @@ export function showEventDialog(
 }
 
 const styles = StyleSheet.create({
-  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
+  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16, flexShrink: 1 },
   dialogTitle: { color: ovakInk, marginBottom: 16 },
+  dialogScroll: { flexGrow: 0, flexShrink: 1 },
   dialogBody: { gap: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 20,
+  },
   options: { paddingVertical: 8 },
-  option: { paddingHorizontal: 24, paddingVertical: 12 },
+  option: { paddingHorizontal: 24, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   optionSelected: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   optionText: { color: ovakInk },
   dropdown: {
@@ -392,7 +466,8 @@ const styles = StyleSheet.create({
   dropdownValue: { color: ovakInk },
   counter: { alignSelf: 'flex-end', color: ovakMutedInk },
   fieldButton: { alignSelf: 'stretch' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  switchRow: { marginTop: 4, borderRadius: 12, minHeight: 48, justifyContent: 'center' },
+  switchRowInner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
   switchText: { flex: 1 },
   switchTitle: { color: ovakInk },
   switchSubtitle: { color: ovakMutedInk },

@@ -1,14 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Icon, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CalculatorCloakController } from '../calculator_cloak';
 import type { NativePhoneFeatures } from '../native_phone_features';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { DateTimePicker } from '../platform/date_time_picker';
 import { platform } from '../platform/registry';
-import { TextButton, useOvakControlColor } from '../theme';
+import { OvakButton, OvakIconButton, TextButton, decorative, useOvakControlColor } from '../theme';
 import type { UtilityEntry, UtilityStore } from '../utility_store';
 import { OverlayHost, useScreenState } from '../widgets';
 import { OverlayHostProvider } from '../widgets/overlay_host';
@@ -121,17 +121,19 @@ function CoverPage({
       ]}
     >
       <View style={styles.bar}>
+        {/* Holding the title opens recovery; TalkBack users reach it by double-tap and hold. */}
         <Pressable
+          accessibilityRole="header"
           style={styles.barTitle}
           onLongPress={() => {
             start(Promise.resolve(onRecover(overlay)));
           }}
         >
-          <Text variant="titleLarge" accessibilityRole="header" style={styles.barTitleText}>
+          <Text variant="titleLarge" style={styles.barTitleText}>
             {title}
           </Text>
         </Pressable>
-        <IconButton
+        <OvakIconButton
           icon="refresh"
           iconColor={WHITE}
           accessibilityLabel="Refresh"
@@ -143,7 +145,7 @@ function CoverPage({
       </View>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.body}>
-          {state.initialLoad ? (
+          {state.initialLoad || state.loading ? (
             <ProgressBar
               indeterminate
               color={control}
@@ -156,11 +158,13 @@ function CoverPage({
               <Text style={styles.bodyText}>{state.loadError}</Text>
               <TextButton
                 style={styles.retry}
+                // While it runs, the button says so: a failing retry is still seen to happen.
+                disabled={state.loading}
                 onPress={() => {
                   start(state.load());
                 }}
               >
-                Try again
+                {state.loading ? 'Trying again…' : 'Try again'}
               </TextButton>
             </Card>
           ) : null}
@@ -172,8 +176,14 @@ function CoverPage({
   );
 }
 
-function Card({ children }: { children?: ReactNode }): React.JSX.Element {
-  return <View style={styles.card}>{children}</View>;
+function Card({
+  children,
+  style,
+}: {
+  children?: ReactNode;
+  style?: React.ComponentProps<typeof View>['style'];
+}): React.JSX.Element {
+  return <View style={[styles.card, style]}>{children}</View>;
 }
 
 function EntryTile({
@@ -187,7 +197,9 @@ function EntryTile({
   return (
     <Card>
       <View style={styles.tile}>
-        <Icon source="calendar" size={24} color={WHITE_70} />
+        <View {...decorative}>
+          <Icon source="calendar" size={24} color={WHITE_70} />
+        </View>
         <View style={styles.tileText}>
           <Text variant="titleMedium" style={styles.bodyText}>
             {entry.title}
@@ -201,7 +213,7 @@ function EntryTile({
             </Text>
           ) : null}
         </View>
-        <IconButton
+        <OvakIconButton
           icon="delete-outline"
           iconColor={WHITE_70}
           accessibilityLabel={entry.kind === 'calendar' ? 'Delete event' : 'Remove alarm'}
@@ -294,18 +306,37 @@ function ClockContent({
 }): React.JSX.Element {
   return (
     <>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
-        {clockTabs.map(tab => (
-          <Chip
-            key={tab}
-            selected={state.tab === tab}
-            showSelectedCheck={false}
-            style={styles.chip}
-            onPress={() => state.selectTab(tab)}
-          >
-            {tab}
-          </Chip>
-        ))}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        accessibilityRole="tablist"
+      >
+        {clockTabs.map(tab => {
+          const selected = state.tab === tab;
+          return (
+            <TouchableRipple
+              key={tab}
+              accessibilityRole="tab"
+              accessibilityLabel={tab}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              borderless
+              // The selected tab is filled and ticked, not just a shade lighter.
+              style={[styles.chip, selected ? styles.chipSelected : null]}
+              onPress={() => state.selectTab(tab)}
+            >
+              <View style={styles.chipInner}>
+                {selected ? (
+                  <View {...decorative}>
+                    <Icon source="check" size={18} color={WHITE} />
+                  </View>
+                ) : null}
+                <Text style={selected ? styles.chipSelectedText : styles.chipText}>{tab}</Text>
+              </View>
+            </TouchableRipple>
+          );
+        })}
       </ScrollView>
       {state.tab === 'Clock' ? <ClockTabContent state={state} /> : null}
       {state.tab === 'Alarms' ? <AlarmsTab state={state} /> : null}
@@ -423,9 +454,9 @@ function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.
             label={running ? 'Pause' : 'Start'}
             onPress={() => state.toggleStopwatch()}
           />
-          <Button mode="outlined" textColor={control} onPress={() => state.lapOrReset()}>
+          <OvakButton mode="outlined" textColor={control} onPress={() => state.lapOrReset()}>
             {running ? 'Lap' : 'Reset'}
-          </Button>
+          </OvakButton>
         </View>
       </Card>
       {laps.map((lap, index) => {
@@ -446,6 +477,27 @@ function StopwatchTab({ state }: { state: UtilityCoverScreenState }): React.JSX.
 // Calendar
 
 const WEEKDAYS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+];
+
+/** What a day of the month says to a screen reader: its date, its events, and whether chosen. */
+export function dayCellLabel(day: Date, eventCount: number, today: boolean): string {
+  const parts = [fullDateText(day)];
+  if (today) {
+    parts.push('today');
+  }
+  if (eventCount > 0) {
+    parts.push(eventCount === 1 ? '1 event' : `${eventCount} events`);
+  }
+  return parts.join(', ');
+}
 
 function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.JSX.Element {
   const month = state.month;
@@ -453,16 +505,17 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
   const events = eventsOfDay(entries, state.selectedDate);
   return (
     <>
-      <Card>
+      {/* Narrower sides, so that a seventh of the row stays a full finger wide. */}
+      <Card style={styles.monthCard}>
         <View style={styles.monthHeader}>
-          <IconButton
+          <OvakIconButton
             icon="chevron-left"
             iconColor={WHITE}
             accessibilityLabel="Previous month"
             disabled={!canShowPreviousMonth(month)}
             onPress={() => state.previousMonth()}
           />
-          <Button
+          <OvakButton
             mode="text"
             textColor={WHITE}
             onPress={() => {
@@ -470,8 +523,8 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
             }}
           >
             {yearMonthText(month)}
-          </Button>
-          <IconButton
+          </OvakButton>
+          <OvakIconButton
             icon="chevron-right"
             iconColor={WHITE}
             accessibilityLabel="Next month"
@@ -481,7 +534,7 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
         </View>
         <View style={styles.week}>
           {WEEKDAYS.map((letter, index) => (
-            <Text key={index} style={styles.weekday}>
+            <Text key={index} style={styles.weekday} accessibilityLabel={WEEKDAY_NAMES[index]}>
               {letter}
             </Text>
           ))}
@@ -521,16 +574,19 @@ function CalendarContent({ state }: { state: UtilityCoverScreenState }): React.J
 function DayCell({ day, state }: { day: Date; state: UtilityCoverScreenState }): React.JSX.Element {
   const selected = isSameDay(day, state.selectedDate);
   const today = isSameDay(day, state.now);
-  const marked = eventsOfDay(state.store.entries, day).length > 0;
+  const count = eventsOfDay(state.store.entries, day).length;
+  const marked = count > 0;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={fullDateText(day)}
+      accessibilityLabel={dayCellLabel(day, count, today)}
       accessibilityState={{ selected }}
       onPress={() => state.selectDay(day)}
       style={[styles.dayCell, selected ? styles.selectedDay : null, today ? styles.today : null]}
     >
-      <Text style={styles.dayNumber}>{day.getDate()}</Text>
+      <Text style={styles.dayNumber} {...decorative}>
+        {day.getDate()}
+      </Text>
       {/* A dot under the number marks a day that holds events. */}
       <View
         style={[styles.dot, marked ? styles.dotShown : null]}
@@ -563,6 +619,7 @@ const styles = StyleSheet.create({
     padding: 16,
     marginBottom: 16,
   },
+  monthCard: { paddingHorizontal: 8 },
   bodyText: { color: WHITE },
   mutedText: { color: WHITE_60 },
   centredText: { textAlign: 'center' },
@@ -570,7 +627,20 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   tileText: { flex: 1 },
   chips: { marginBottom: 16 },
-  chip: { marginRight: 8 },
+  chip: {
+    marginRight: 8,
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: CARD_BORDER,
+    paddingHorizontal: 16,
+  },
+  chipSelected: { backgroundColor: SELECTED_DAY, borderColor: TODAY_BORDER },
+  chipInner: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  chipText: { color: WHITE_70 },
+  chipSelectedText: { color: WHITE, fontWeight: '700' },
   centred: { alignItems: 'center' },
   clockTime: {
     color: WHITE,
@@ -600,10 +670,10 @@ const styles = StyleSheet.create({
   monthHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   week: { flexDirection: 'row' },
   weekday: { width: CELL_WIDTH, textAlign: 'center', color: WHITE_54, paddingVertical: 8 },
-  emptyCell: { width: CELL_WIDTH, height: 44 },
+  emptyCell: { width: CELL_WIDTH, height: 48 },
   dayCell: {
     width: CELL_WIDTH,
-    minHeight: 44,
+    minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 12,

@@ -118,6 +118,8 @@ export class UtilityCoverScreenState extends ScreenState {
   private _initialLoad = true;
   private _busy = false;
   private _loadError = '';
+  /** A load runs (the first, a refresh or "Try again"); the screen shows it is working. */
+  private _loading = false;
   private _tab: ClockTab = 'Clock';
   private _timerMinutes = defaultTimerMinutes;
   /** The phone's time setting, read on creation and whenever the app comes back. */
@@ -146,6 +148,10 @@ export class UtilityCoverScreenState extends ScreenState {
 
   get laps(): readonly number[] {
     return this._laps;
+  }
+
+  get loading(): boolean {
+    return this._loading;
   }
 
   get initialLoad(): boolean {
@@ -234,6 +240,9 @@ export class UtilityCoverScreenState extends ScreenState {
   }
 
   async load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+    });
     try {
       await this.store.load();
       if (!this.mounted) {
@@ -242,11 +251,13 @@ export class UtilityCoverScreenState extends ScreenState {
       this.setState(() => {
         this._initialLoad = false;
         this._loadError = '';
+        this._loading = false;
       });
     } catch {
       this.setState(() => {
         this._initialLoad = false;
         this._loadError = loadFailedMessage;
+        this._loading = false;
       });
     }
   }

@@ -90,6 +90,12 @@ async function press(name: string | RegExp): Promise<void> {
   await settle();
 }
 
+/** One of the clock's tabs: Clock, Alarms, Timer, Stopwatch. */
+async function openTab(name: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('tab', { name }));
+  await settle();
+}
+
 /** Picks `option` in the drop-down `label`. */
 async function choose(label: string, option: string): Promise<void> {
   await fireEvent.press(screen.getByRole('combobox', { name: label }));
@@ -173,7 +179,7 @@ describe('the clock cover', () => {
     await settle();
     await advance(1000);
     expect(clockText()).toHaveTextContent('14:30:12');
-    await press('Alarms');
+    await openTab('Alarms');
     expect(screen.getByText('Dec 17 06:00:00')).toBeOnTheScreen();
   });
 
@@ -221,7 +227,7 @@ describe('the clock cover', () => {
 
   test('an alarm picked for earlier today is set for tomorrow; removing it cancels its notice', async () => {
     await show('clock');
-    await press('Alarms');
+    await openTab('Alarms');
     expect(screen.getByRole('header', { name: 'One-time alarms' })).toBeOnTheScreen();
     expect(screen.getByText('No alarms set.')).toBeOnTheScreen();
     await press('Add alarm');
@@ -272,7 +278,7 @@ describe('the clock cover', () => {
       await show('clock');
       local.shade.exactAlarmsAllowed = false;
       local.shade[answer] = false;
-      await press(tab);
+      await openTab(tab);
       await press(action);
       if (tab === 'Alarms') {
         await setTime(18, 0);
@@ -287,7 +293,7 @@ describe('the clock cover', () => {
 
   test('the timer counts down, stays at zero once run out, rings, and resets', async () => {
     await show('clock');
-    await press('Timer');
+    await openTab('Timer');
     expect(clockText()).toHaveTextContent('00:05:00');
     await fireEvent.press(screen.getByRole('combobox', { name: 'Duration' }));
     await settle();
@@ -321,7 +327,7 @@ describe('the clock cover', () => {
     await other.add(true, 'timer', 'Timer', new Date(NOW.getTime() + 30000));
     await other.add(true, 'timer', 'Timer', new Date(NOW.getTime() + 600000));
     await press('Refresh');
-    await press('Timer');
+    await openTab('Timer');
     expect(clockText()).toHaveTextContent('00:10:00');
     await press('Reset timer');
     expect(await stored()).toEqual([]);
@@ -333,7 +339,7 @@ describe('the clock cover', () => {
 
   test('the stopwatch runs, takes laps newest first, pauses and resets', async () => {
     await show('clock');
-    await press('Stopwatch');
+    await openTab('Stopwatch');
     expect(clockText()).toHaveTextContent('00:00:00');
     expect(button('Reset')).toBeOnTheScreen();
     await press('Start');
@@ -377,7 +383,8 @@ describe('the clock cover', () => {
 });
 
 describe('the calendar cover', () => {
-  const day = (name: string) => button(name);
+  // A day's name starts with its date; it goes on to say "today" and how many events it holds.
+  const day = (name: string) => button(new RegExp(`^${name}(,|$)`));
 
   test('shows the month with today selected; arrows move the month only; "Today" comes back', async () => {
     await show('calendar');
@@ -465,6 +472,12 @@ describe('the calendar cover', () => {
     const cell = day('Sunday, December 20, 2026');
     expect(cell).toBeSelected();
     expect(within(cell).getByTestId('event-dot')).toBeOnTheScreen();
+    // The dot is for the eye; a screen reader hears the count, and which day is today.
+    expect(cell).toHaveProp('accessibilityLabel', 'Sunday, December 20, 2026, 1 event');
+    expect(day('Wednesday, December 16, 2026')).toHaveProp(
+      'accessibilityLabel',
+      'Wednesday, December 16, 2026, today',
+    );
     expect(within(day('Wednesday, December 16, 2026')).queryByTestId('event-dot')).toBeNull();
     expect(screen.getByText('Dentist')).toBeOnTheScreen();
     expect(screen.getByText('Dec 20 09:00:00')).toBeOnTheScreen();
@@ -489,30 +502,46 @@ describe('the calendar cover', () => {
       'a reminder at 09:00 when it is already later',
       'Lunch',
       true,
-      true,
       'Choose a future time for the alert.',
     ],
-    [
-      'a reminder with notifications refused',
-      'Lunch',
-      true,
-      false,
-      'Notifications are off. Save the event without a reminder or enable notifications.',
-    ],
-    ['a title of spaces', '   ', false, true, 'Enter a title of up to 120 characters.'],
-    ['an empty title', '', false, true, 'Enter a title of up to 120 characters.'],
-  ])('%s is not saved', async (_name, title, reminder, allowed, text) => {
+    ['a title of spaces', '   ', false, 'Enter a title of up to 120 characters.'],
+    ['an empty title', '', false, 'Enter a title of up to 120 characters.'],
+  ])('%s keeps the dialog open with what was set', async (_name, title, reminder, text) => {
     await show('calendar');
-    local.shade.permissionAnswer = allowed;
     await press('Add event');
     await fireEvent.changeText(screen.getByLabelText('Title'), title);
     if (reminder) {
-      await fireEvent(screen.getByRole('switch', { name: 'Reminder' }), 'valueChange', true);
+      await fireEvent.press(screen.getByRole('switch', { name: 'Reminder' }));
     }
     await press('Save');
-    expect(snack(text)).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'New event' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Title')).toHaveDisplayValue(title);
+    expect(button('Dec 16, 2026')).toBeOnTheScreen();
+    if (reminder) {
+      expect(screen.getByRole('switch', { name: 'Reminder' })).toBeChecked();
+    } else {
+      expect(screen.getByRole('switch', { name: 'Reminder' })).not.toBeChecked();
+    }
     expect(await stored()).toEqual([]);
-    expect(within(day('Wednesday, December 16, 2026')).queryByTestId('event-dot')).toBeNull();
+  });
+
+  test('a reminder with notifications refused is not saved', async () => {
+    await show('calendar');
+    local.shade.permissionAnswer = false;
+    // A later day, so that the reminder lies ahead.
+    await fireEvent.press(day('Sunday, December 20, 2026'));
+    await press('Add event');
+    await fireEvent.changeText(screen.getByLabelText('Title'), 'Lunch');
+    // The label toggles the row's switch as well as the switch itself.
+    await fireEvent.press(screen.getByText('Reminder'));
+    expect(screen.getByRole('switch', { name: 'Reminder' })).toBeChecked();
+    await press('Save');
+    expect(
+      snack('Notifications are off. Save the event without a reminder or enable notifications.'),
+    ).toBeOnTheScreen();
+    expect(await stored()).toEqual([]);
+    expect(within(day('Sunday, December 20, 2026')).queryByTestId('event-dot')).toBeNull();
   });
 
   test('an event in the past without a reminder is saved and marks its day', async () => {
@@ -535,7 +564,7 @@ describe('the calendar cover', () => {
       request: { initial: { hour: 9, minute: 0 }, is24Hour: false },
     });
     await setTime(14, 31);
-    await fireEvent(screen.getByRole('switch', { name: 'Reminder' }), 'valueChange', true);
+    await fireEvent.press(screen.getByRole('switch', { name: 'Reminder' }));
     await press('Save');
 
     expect(screen.getByText('Alert on')).toBeOnTheScreen();
@@ -581,7 +610,7 @@ describe('the calendar cover', () => {
     // December 2026 begins on a Tuesday and ends on a Thursday: its first and last weeks mix
     // empty cells with days.
     await show('calendar');
-    const days = screen.getAllByRole('button', { name: /December \d+, 2026$/ });
+    const days = screen.getAllByRole('button', { name: /December \d+, 2026(,|$)/ });
     const empty = screen.getAllByTestId('empty-day', { includeHiddenElements: true });
     expect([days.length, empty.length]).toEqual([31, 4]);
     const widths = new Set(

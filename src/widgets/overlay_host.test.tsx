@@ -1,8 +1,10 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Button, MD3DarkTheme, PaperProvider } from 'react-native-paper';
-import { OverlayHost, OverlayHostProvider, useOverlayHost } from './overlay_host';
+import { OvakAppearance } from '../appearance';
+import { buildOvakTheme } from '../theme';
+import { OverlayHost, OverlayHostProvider, dialogMaxWidth, useOverlayHost } from './overlay_host';
 import type { OverlayRoute } from './overlay_host';
 
 describe('OverlayHost without a screen', () => {
@@ -220,5 +222,43 @@ describe('OverlayHostProvider', () => {
     // A host given by its owner is the owner's to dispose.
     await screen.unmount();
     expect(outer.isDisposed).toBe(false);
+  });
+});
+
+describe('fitting the window', () => {
+  test.each([
+    // A phone: the dialog takes the window less its margins, so large text wraps inside it.
+    [400, 352],
+    [320, 272],
+    // A tablet: no wider than the design system's widest dialog.
+    [1000, 560],
+    [40, 0],
+  ])('in a window %i wide a dialog is at most %i wide', (window, widest) => {
+    expect(dialogMaxWidth(window)).toBe(widest);
+  });
+
+  test("the snack message wears the theme's raised surface, light text and round corners", async () => {
+    const theme = buildOvakTheme(OvakAppearance.blue);
+    const host = new OverlayHost();
+    await render(
+      <PaperProvider theme={theme}>
+        <OverlayHostProvider host={host}>
+          <View />
+        </OverlayHostProvider>
+      </PaperProvider>,
+    );
+    await act(async () => host.showSnackBar('Alarm saved'));
+    const text = screen.getByText('Alarm saved');
+    expect(text).toHaveStyle({ color: theme.ovak.snackBar.textColor });
+    let bar = text.parent;
+    while (bar !== null && StyleSheet.flatten(bar.props.style)?.borderRadius !== 14) {
+      bar = bar.parent;
+    }
+    expect(bar).not.toBeNull();
+    expect(StyleSheet.flatten(bar?.props.style)).toMatchObject({
+      backgroundColor: theme.ovak.snackBar.backgroundColor,
+      borderRadius: theme.ovak.snackBar.borderRadius,
+    });
+    host.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Snackbar, Surface, useTheme } from 'react-native-paper';
+import { Snackbar, Surface, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { OverlayEntry, OverlayHost } from './overlay_host_state';
 import { useListenable } from './use_screen_state';
@@ -59,10 +59,17 @@ export function OverlayHostProvider({
 
   const entries = active.entries;
   const snackBar = active.snackBar;
+  const snackBarLook = useSnackBarLook();
+  // The screen gives up the snack bar's height while it shows, so it covers no control.
+  const [snackBarHeight, setSnackBarHeight] = useState(0);
+  const reserved = snackBar !== null ? snackBarHeight : 0;
   return (
     <OverlayHostContext.Provider value={active}>
       <View style={styles.fill}>
-        <View style={styles.fill} {...hiddenBelowModal(shown)}>
+        <View
+          style={[styles.fill, reserved > 0 ? { paddingBottom: reserved } : null]}
+          {...hiddenBelowModal(shown)}
+        >
           {children}
         </View>
         {entries.map((entry, index) => (
@@ -74,18 +81,45 @@ export function OverlayHostProvider({
           />
         ))}
         {snackBar !== null ? (
-          <Snackbar
-            key={snackBar.id}
-            visible
-            duration={Number.POSITIVE_INFINITY}
-            onDismiss={() => active.hideSnackBar(snackBar.id)}
+          <View
+            style={styles.snackBarFrame}
+            pointerEvents="box-none"
+            onLayout={event => setSnackBarHeight(event.nativeEvent.layout.height)}
           >
-            {snackBar.text}
-          </Snackbar>
+            <Snackbar
+              key={snackBar.id}
+              visible
+              duration={Number.POSITIVE_INFINITY}
+              onDismiss={() => active.hideSnackBar(snackBar.id)}
+              style={snackBarLook.style}
+              theme={snackBarLook.theme}
+              wrapperStyle={styles.snackBarWrapper}
+            >
+              {snackBar.text}
+            </Snackbar>
+          </View>
         ) : null}
       </View>
     </OverlayHostContext.Provider>
   );
+}
+
+interface OvakSnackBarTheme {
+  ovak?: { snackBar: { backgroundColor: string; textColor: string; borderRadius: number } };
+}
+
+/** The theme's snack bar: raised surface, light text, rounder corners than Paper's own. */
+function useSnackBarLook() {
+  const theme = useTheme<MD3Theme & OvakSnackBarTheme>();
+  const look = theme.ovak?.snackBar;
+  if (look === undefined) {
+    return { style: undefined, theme: undefined };
+  }
+  return {
+    style: { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius },
+    // Paper draws the snack bar's text in the inverse roles of a light-on-dark bar.
+    theme: { colors: { inverseOnSurface: look.textColor, inversePrimary: theme.colors.secondary } },
+  };
 }
 
 // What lies under a modal overlay is out of reach for touch and for screen readers alike.
@@ -110,15 +144,19 @@ function OverlayLayer({
 }): React.JSX.Element {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const dialog = entry.kind === 'dialog';
+  const dialogWidth = dialogMaxWidth(width - insets.left - insets.right);
+  const dialogHeight = height - insets.top - insets.bottom - 2 * DIALOG_MARGIN_VERTICAL;
   const maxSheetHeight = entry.options.scrollControlled ? height - insets.top : (height * 9) / 16;
   return (
     <View style={StyleSheet.absoluteFill} {...hiddenBelowModal(covered)}>
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        accessible={entry.barrierDismissible}
-        accessibilityLabel="Dismiss"
+        // A barrier that does not close the overlay is no control at all.
+        {...(entry.barrierDismissible
+          ? { accessibilityRole: 'button' as const, accessibilityLabel: 'Dismiss' }
+          : { accessible: false, 'aria-hidden': true, tabIndex: -1 as const })}
         onPress={() => host.handleBarrierTap(entry)}
       />
       <View
@@ -133,7 +171,15 @@ function OverlayLayer({
           accessibilityViewIsModal
           style={
             dialog
-              ? [styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]
+              ? [
+                  styles.dialog,
+                  {
+                    backgroundColor: theme.colors.elevation.level3,
+                    maxWidth: dialogWidth,
+                    width: dialogWidth,
+                    maxHeight: dialogHeight,
+                  },
+                ]
               : [
                   styles.sheet,
                   {
@@ -145,15 +191,34 @@ function OverlayLayer({
           }
         >
           {/* Clipped inside: Paper's Surface draws no shadow when it clips itself. */}
-          <View style={dialog ? styles.dialogClip : styles.sheetClip}>{entry.build(entry)}</View>
+          {/* Bounded here as well: content that shrinks to fit scrolls instead of being cut. */}
+          <View
+            style={dialog ? [styles.dialogClip, { maxHeight: dialogHeight }] : styles.sheetClip}
+          >
+            {entry.build(entry)}
+          </View>
         </Surface>
       </View>
     </View>
   );
 }
 
+const DIALOG_MARGIN = 24;
+const DIALOG_MARGIN_VERTICAL = 24;
+const DIALOG_WIDEST = 560;
+
+/**
+ * A dialog is as wide as the window leaves it, up to the design system's widest: at large text
+ * its content wraps inside the window instead of pushing the dialog past the screen's edges.
+ */
+export function dialogMaxWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(DIALOG_WIDEST, windowWidth - 2 * DIALOG_MARGIN));
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  snackBarFrame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  snackBarWrapper: { position: 'relative' },
   dialogFrame: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -161,12 +226,9 @@ const styles = StyleSheet.create({
   },
   dialog: {
     borderRadius: 28,
-    marginHorizontal: 40,
-    marginVertical: 24,
-    maxWidth: 560,
-    minWidth: 280,
+    marginVertical: DIALOG_MARGIN_VERTICAL,
   },
-  dialogClip: { borderRadius: 28, overflow: 'hidden' },
+  dialogClip: { borderRadius: 28, overflow: 'hidden', flexShrink: 1 },
   sheetFrame: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   sheet: {
     alignSelf: 'center',

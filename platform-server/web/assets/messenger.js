@@ -70,8 +70,12 @@
       data = null;
     }
     if (!response.ok) {
-      const message =
-        data && typeof data.message === 'string'
+      if (isSessionEnd(response.status, data)) {
+        sessionEnded(response.status);
+      }
+      const message = isSessionEnd(response.status, data)
+        ? SESSION_ENDED
+        : data && typeof data.message === 'string'
           ? data.message
           : 'Messenger could not reach the server.';
       const failure = new Error(message);
@@ -79,6 +83,34 @@
       throw failure;
     }
     return data;
+  }
+
+  // What the page says once its web login is gone, in place of the server's error code.
+  const SESSION_ENDED = 'Your session has ended. Sign in again to keep messaging.';
+  const SESSION_END_CODES = [
+    'rest_not_logged_in',
+    'rest_cookie_invalid_nonce',
+    'ovak_app_web_session_invalid',
+  ];
+  let sessionEndReported = false;
+
+  /** A refusal that means the web login has ended (logged out, revoked or expired). */
+  function isSessionEnd(status, data) {
+    return (
+      (status === 401 || status === 403) &&
+      data !== null &&
+      typeof data === 'object' &&
+      SESSION_END_CODES.indexOf(data.code) >= 0
+    );
+  }
+
+  /** Says so once on the page, and tells the app, which ends its session. */
+  function sessionEnded(status) {
+    showStatus(SESSION_ENDED);
+    if (!sessionEndReported) {
+      sessionEndReported = true;
+      postNative({ type: 'session-error', status });
+    }
   }
 
   function initials(name) {

@@ -46,6 +46,8 @@ export interface WebMessengerScreenProps {
   readonly pushNotifications: MessengerPushService;
   /** The root's sign-out. */
   readonly onSignOut: () => Promise<void>;
+  /** Sign-out forced by an expired or rejected session; the root then says why. */
+  readonly onSessionEnded?: () => Promise<void>;
   readonly appearance: MessengerAppearance;
   readonly calculator: MessengerDisguise | null;
 }

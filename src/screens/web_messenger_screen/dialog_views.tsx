@@ -2,9 +2,9 @@
 // "Add media" sheet and the contact invitation dialog, rendered over the page by the overlay host.
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { ContactInviteDialog, type ContactInviteViews } from '../../contact_invites';
-import { TextButton } from '../../theme';
+import { OvakButton, TextButton, decorative } from '../../theme';
 import { useListenable, type OverlayBuilder, type OverlayRoute } from '../../widgets';
 import { start } from '../../async_work';
 import type {
@@ -71,7 +71,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {phoneAlertsNote}
       </Text>
-      <Button
+      <OvakButton
         mode="contained"
         icon="bell-ring-outline"
         accessibilityLabel={sheet.mainButtonLabel}
@@ -81,7 +81,7 @@ export function PhoneAlertsSheet({ sheet }: PhoneAlertsSheetProps): React.JSX.El
         style={styles.mainButton}
       >
         {sheet.mainButtonLabel}
-      </Button>
+      </OvakButton>
       <TextButton
         onPress={() => {
           start(sheet.openPhoneSettings());
@@ -110,20 +110,24 @@ export function MediaSheetView({ sheet, route }: MediaSheetViewProps): React.JSX
         <Pressable
           key={row.choice}
           accessibilityRole="button"
-          accessibilityLabel={row.subtitle === null ? row.title : `${row.title}, ${row.subtitle}`}
+          // Named by its texts, title then subtitle, just as they are seen.
+          accessibilityLabel={row.subtitle === null ? row.title : `${row.title} ${row.subtitle}`}
           onPress={() => route.pop(row.choice)}
           android_ripple={{ color: theme.colors.surfaceVariant }}
           style={styles.mediaRow}
         >
-          <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
-          <View style={styles.mediaRowText}>
-            <Text variant="bodyLarge">{row.title}</Text>
+          <View {...decorative}>
+            <Icon source={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+          {/* One text over two lines, so what is seen reads as the name says it. */}
+          <Text variant="bodyLarge" style={styles.mediaRowText}>
+            {row.title}
             {row.subtitle !== null ? (
               <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                {row.subtitle}
+                {`\n${row.subtitle}`}
               </Text>
             ) : null}
-          </View>
+          </Text>
         </Pressable>
       ))}
     </View>
@@ -143,13 +147,14 @@ export const messengerDialogViews: MessengerDialogViews & ContactInviteViews = {
 };
 
 const styles = StyleSheet.create({
-  dialog: { paddingTop: 24, paddingBottom: 8 },
+  dialog: { paddingTop: 24, paddingBottom: 8, flexShrink: 1 },
   icon: { alignItems: 'center', marginBottom: 16 },
   title: { paddingHorizontal: 24, marginBottom: 16 },
   centred: { textAlign: 'center' },
-  scroll: { flexGrow: 0, paddingHorizontal: 24 },
+  scroll: { flexGrow: 0, flexShrink: 1, paddingHorizontal: 24 },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 8,
     paddingHorizontal: 16,

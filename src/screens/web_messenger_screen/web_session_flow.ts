@@ -48,7 +48,11 @@ const longestTimerMs = 2_147_483_647;
 /** What the web-session flow needs of the screen. */
 export interface WebSessionScreen extends MessengerSurface {
   readonly handover: WebSessionHandover;
-  readonly widget: { readonly session: OvakSession; readonly onSignOut: () => Promise<void> };
+  readonly widget: {
+    readonly session: OvakSession;
+    readonly onSignOut: () => Promise<void>;
+    readonly onSessionEnded?: () => Promise<void>;
+  };
   /** Throws while the web view is not set up. */
   readonly _controller: Pick<WebViewController, 'loadRequest' | 'currentUrl'>;
   readonly _cookieManager: WebViewCookieManager | null;
@@ -361,7 +365,7 @@ export class WebSessionFlow {
     this.cancelExpiryCheck();
     screen.show({ covered: true });
     await this.clearWebSessionCookies();
-    await screen.widget.onSignOut();
+    await (screen.widget.onSessionEnded ?? screen.widget.onSignOut)();
   }
 
   /** Clears the web view's cookies; never fails. */
