@@ -112,6 +112,10 @@ export class EncryptedFileStorage implements SecureStorage {
   delete(key: string): Promise<void> {
     return this._store.delete(key);
   }
+
+  prepareKey(): Promise<void> {
+    return this._store.prepareKey();
+  }
 }
 
 // One store per directory while any instance over it lives; a later instance starts afresh.
@@ -187,6 +191,23 @@ class DirectoryStore {
         entries.delete(key);
         await this._saveUnsafe({ ...opened, file: { ...opened.file, entries } });
       }
+    });
+  }
+
+  /** Makes the key store while nothing is stored and there is none; anything else is left as is. */
+  prepareKey(): Promise<void> {
+    return this._serialised(async () => {
+      const [dataStamp, keyStoreStamp] = await Promise.all([
+        _stampOrNull(this._dataPath, 'data file'),
+        _stampOrNull(this._keyStorePath, 'key store'),
+      ]);
+      if (dataStamp !== null || keyStoreStamp !== null) {
+        return;
+      }
+      await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
+      const pem = await _generatePrivateKeyPem();
+      const stamp = await _replaceFile(this._keyStorePath, pem);
+      this._keyStore = { stamp, keyStore: await _parseKeyStore(pem, this._keyStorePath) };
     });
   }
 
