@@ -7,8 +7,9 @@ const HEADER = [
   'min ms',
   'max ms',
   '× floor',
-  'median stall ms',
-  'max stall ms',
+  // The runner's own event loop, not a page's main thread.
+  'median Node stall ms',
+  'max Node stall ms',
 ];
 const COUNTS = 'counts: median (max)';
 
@@ -55,13 +56,27 @@ function heading(result: BenchmarkResult): string {
 
 function goal(result: BenchmarkResult): string | null {
   const parts: string[] = [];
+  const set = result.goal ?? {};
+  if (set.overFloorMs !== undefined) {
+    parts.push(`≤ ${set.overFloorMs} ms over the floor`);
+  }
+  if (set.atMost !== undefined) {
+    parts.push(`≤ ${set.atMost}`);
+  }
+  for (const [name, most] of Object.entries(set.countsAtMost ?? {})) {
+    parts.push(`${name} ≤ ${most}`);
+  }
   if (result.goal?.ratio !== undefined) {
     parts.push(`≤ ${result.goal.ratio}× the floor`);
   }
   if (result.goal?.stallMs !== undefined) {
     parts.push(`no stall over ${result.goal.stallMs} ms`);
   }
-  return parts.length > 0 ? `goal: ${parts.join(', ')}` : null;
+  if (parts.length === 0) {
+    return null;
+  }
+  const judged = result.missed.length === 0 ? 'met' : `MISSED: ${result.missed.join('; ')}`;
+  return `goal: ${parts.join(', ')}: ${judged}`;
 }
 
 export function consoleTable(result: BenchmarkResult): string {

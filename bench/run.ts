@@ -62,6 +62,15 @@ async function main(): Promise<void> {
   const json = { startedAt: started.toISOString(), machine, results };
   await fs.writeFile(join(folder, `${stamp}.json`), `${JSON.stringify(json, null, 2)}\n`);
   await fs.writeFile(join(folder, `${stamp}.md`), markdown(results, started));
+  const missed = results.flatMap(result => result.missed.map(line => `${result.name}: ${line}`));
+  process.stdout.write(
+    missed.length === 0
+      ? '\nEvery goal was met.\n'
+      : `\nGoals missed (${missed.length}):\n${missed.map(line => `- ${line}\n`).join('')}`,
+  );
+  if (missed.length > 0 && process.env.BENCH_STRICT === '1') {
+    process.exitCode = 1;
+  }
   process.stdout.write(
     `\nLoad average at the start ${machine.loadAverage.map(load => load.toFixed(1)).join(' ')} ` +
       `on ${machine.cpus} CPUs. Written: bench/results/${stamp}.json and .md\n`,
