@@ -9,6 +9,8 @@ export interface BenchCase {
    * instead of the wall time, for work timed elsewhere (e.g. inside a browser page).
    */
   run: () => unknown;
+  /** Shown beside the variants to explain them, never judged against the goal. */
+  reference?: boolean;
 }
 
 /** What a run may give besides finishing: its own figure, and other counts to report. */
@@ -69,6 +71,7 @@ export interface Spread {
 export interface CaseResult {
   name: string;
   floor: boolean;
+  reference?: boolean;
   /** Milliseconds per run, one per sample in sample order. */
   figures: number[];
   ms: Spread;
@@ -138,6 +141,7 @@ export async function runBenchmark(
   const results: CaseResult[] = cases.map((benchCase, index) => ({
     name: benchCase.name,
     floor: index === 0,
+    ...(benchCase.reference ? { reference: true } : {}),
     figures: figures[index],
     ms: spread(figures[index]),
     ratio: spread(figures[index].map((ms, round) => ms / figures[0][round])).median,
@@ -163,7 +167,7 @@ export async function runBenchmark(
 export function missedGoals(goal: Goal, cases: CaseResult[]): string[] {
   const floor = cases.find(benchCase => benchCase.floor);
   const missed: string[] = [];
-  for (const benchCase of cases.filter(c => !c.floor)) {
+  for (const benchCase of cases.filter(c => !c.floor && !c.reference)) {
     const miss = (what: string) => missed.push(`${benchCase.name}: ${what}`);
     if (goal.ratio !== undefined && !(benchCase.ratio <= goal.ratio)) {
       miss(`${benchCase.ratio.toFixed(3)}× the floor, goal ≤ ${goal.ratio}×`);

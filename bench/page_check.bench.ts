@@ -105,6 +105,15 @@ const BARE_OBSERVER = `(function () {
 
 const NOTHING = 'void 0;';
 
+/**
+ * The page's own cost of laying its rows out again: its root one pixel narrower. Pinning the root
+ * to the visible viewport, the adaptation's first job, changes the root's box the same way.
+ */
+const PAGE_RELAYOUT = `(() => {
+  const root = document.querySelector('[data-ovak-messenger]');
+  root.style.width = (root.offsetWidth - 1) + 'px';
+})()`;
+
 /** One more message row at the end, as a message arriving. */
 const APPEND_ROW = `(() => {
   ${PAGE_ROWS}
@@ -161,7 +170,13 @@ function installBenchmark(kind: RowKind, rows: number): Benchmark {
       });
       return {
         floor: installCase('no script of ours', NOTHING),
-        variants: (await checks()).map(check => installCase(check.name, check.script)),
+        variants: [
+          ...(await checks()).map(check => installCase(check.name, check.script)),
+          {
+            ...installCase('the page relaid out, root 1 px narrower', PAGE_RELAYOUT),
+            reference: true,
+          },
+        ],
         teardown: env.close,
       };
     },

@@ -24,7 +24,11 @@ function header(result: BenchmarkResult): string[] {
 function rows(result: BenchmarkResult): string[][] {
   const withCounts = hasCounts(result);
   return result.cases.map(benchCase => [
-    benchCase.floor ? `floor: ${benchCase.name}` : benchCase.name,
+    benchCase.floor
+      ? `floor: ${benchCase.name}`
+      : benchCase.reference
+        ? `reference: ${benchCase.name}`
+        : benchCase.name,
     figure(benchCase.ms.median),
     figure(benchCase.ms.min),
     figure(benchCase.ms.max),
