@@ -221,7 +221,7 @@ function checkAndroidBundle(root = ROOT) {
     const { own, libraries, unmapped } = built.shares;
     process.stdout.write(
       `Android bundle (release flags): JavaScript ${megabytes(built.javaScriptBytes)} MB ` +
-        `(own code ${megabytes(own)}, libraries ${megabytes(libraries)}, module wrappers and ` +
+        `(own code ${megabytes(own)}, libraries ${megabytes(libraries)}, unattributed ` +
         `${megabytes(unmapped)}), ${built.sources.length} modules, ` +
         `${(built.bundleMs / 1000).toFixed(1)} s; Hermes bytecode ${megabytes(built.bytecodeBytes)} MB, ` +
         `${(built.hermesMs / 1000).toFixed(1)} s\n`,
