@@ -188,9 +188,9 @@ function changeBenchmark(change: 'append' | 're-render', rows: number): Benchmar
   return {
     name: `${append ? 'one appended row' : 'full re-render after a send'}, ${rows} message rows`,
     unit: 'main-thread time in the page from the change until it is settled',
-    samples: 9,
+    // One change per sample: counts add up over a sample's runs, and a longest task must not.
+    samples: append ? 15 : 9,
     warmup: 2,
-    repeat: append ? 5 : 1,
     goal: append && rows >= 10_000 ? { overFloorMs: 0.5 } : undefined,
     async setup({ smoke }) {
       const env = await messengerEnvironment();

@@ -38,11 +38,16 @@ function rows(result: BenchmarkResult): string[][] {
     ...(withCounts
       ? [
           Object.entries(benchCase.counts)
-            .map(([name, count]) => `${name} ${count.median} (${count.max})`)
+            .map(([name, count]) => `${name} ${round(count.median)} (${round(count.max)})`)
             .join(', '),
         ]
       : []),
   ]);
+}
+
+/** A count as it reads best: whole counts as they are, others to a tenth. */
+function round(count: number): string {
+  return Number.isInteger(count) ? String(count) : count.toFixed(1);
 }
 
 /** Three significant digits at least, so 0.0312 and 116 ms both read well. */
