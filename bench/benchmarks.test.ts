@@ -29,4 +29,6 @@ test.each(benchmarkFiles().map(file => [basename(file), file]))(
       }
     }
   },
+  // A file may hold many benchmarks, each starting its own browser and platform.
+  300_000,
 );

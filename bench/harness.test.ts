@@ -1,4 +1,5 @@
-import { runBenchmark, type Benchmark } from './harness';
+import { missedGoals, runBenchmark, spread, type Benchmark, type CaseResult } from './harness';
+import { consoleTable } from './report';
 
 /** Three cases that log when they run; the floor and `double` give their own figures. */
 function logged(repeat: number): { benchmark: Benchmark; log: string[] } {
@@ -62,4 +63,52 @@ test('counts add up over the runs of a sample, and a smoke run is one sample wit
   const once = await runBenchmark(smoke.benchmark, { smoke: true, directory: '' });
   expect(once).toMatchObject({ samples: 1, warmup: 0, repeat: 1 });
   expect(smoke.log).toEqual(['floor', 'double', 'prepare', 'counting', 'teardown']);
+});
+
+/** A judged case: figures in ms, its ratio to the floor, and a count. */
+function judged(name: string, figures: number[], ratio: number, longest?: number): CaseResult {
+  return {
+    name,
+    floor: name === 'floor',
+    figures,
+    ms: spread(figures),
+    ratio,
+    stalls: [0],
+    stallMs: spread([0]),
+    counts: longest === undefined ? {} : { 'longest task ms': spread([longest]) },
+  };
+}
+
+test.each([
+  ['every goal met', { ratio: 1.25, overFloorMs: 5, countsAtMost: { 'longest task ms': 50 } }, []],
+  ['a ratio above its goal', { ratio: 1.1 }, ['page: 1.200× the floor, goal ≤ 1.1×']],
+  [
+    'more over the floor than allowed',
+    { overFloorMs: 1 },
+    ['page: 2.00 ms over the floor, goal ≤ 1 ms'],
+  ],
+  [
+    'a count above its most',
+    { countsAtMost: { 'longest task ms': 20 } },
+    ['page: longest task ms 40, goal ≤ 20'],
+  ],
+  [
+    'a count never reported',
+    { countsAtMost: { frames: 1 } },
+    ['page: frames not reported, goal ≤ 1'],
+  ],
+  ['a figure above its most', { atMost: 11 }, ['page: 12.0, goal ≤ 11']],
+])('goals are judged on the variants: %s', (_name, goal, missed) => {
+  const cases = [judged('floor', [9, 10, 11], 1), judged('page', [11, 12, 13], 1.2, 40)];
+  expect(missedGoals(goal, cases)).toEqual(missed);
+});
+
+test('the table says whether the goal was met', async () => {
+  const { benchmark } = logged(1);
+  const result = await runBenchmark(
+    { ...benchmark, goal: { ratio: 1.5 } },
+    { smoke: false, directory: '' },
+  );
+  expect(result.missed).toEqual([expect.stringMatching(/^double: 2\.000× the floor/)]);
+  expect(consoleTable(result)).toContain('goal: ≤ 1.5× the floor: MISSED: double: 2.000×');
 });

@@ -9,6 +9,8 @@ export interface BenchCase {
    * instead of the wall time, for work timed elsewhere (e.g. inside a browser page).
    */
   run: () => unknown;
+  /** Shown beside the variants to explain them, never judged against the goal. */
+  reference?: boolean;
 }
 
 /** What a run may give besides finishing: its own figure, and other counts to report. */
@@ -42,8 +44,22 @@ export interface Benchmark {
   warmup?: number;
   /** Runs of a case in one sample, for work too short to time alone; figures are per run. */
   repeat?: number;
-  goal?: { ratio?: number; stallMs?: number };
+  goal?: Goal;
   setup(context: BenchContext): Promise<BenchmarkSetup>;
+}
+
+/** What every variant must meet, judged on medians; a missed goal fails a strict run. */
+export interface Goal {
+  /** Variant ÷ floor, the median of the rounds' ratios. */
+  ratio?: number;
+  /** The longest the Node event loop went without a turn. */
+  stallMs?: number;
+  /** Variant's median minus the floor's median, in milliseconds. */
+  overFloorMs?: number;
+  /** Most a count may be (its median over the samples), e.g. the longest task in a page. */
+  countsAtMost?: Record<string, number>;
+  /** Most the figure itself may be, in the benchmark's unit (e.g. bytes for a size). */
+  atMost?: number;
 }
 
 export interface Spread {
@@ -55,6 +71,7 @@ export interface Spread {
 export interface CaseResult {
   name: string;
   floor: boolean;
+  reference?: boolean;
   /** Milliseconds per run, one per sample in sample order. */
   figures: number[];
   ms: Spread;
@@ -73,8 +90,10 @@ export interface BenchmarkResult {
   samples: number;
   warmup: number;
   repeat: number;
-  goal: { ratio?: number; stallMs?: number } | null;
+  goal: Goal | null;
   cases: CaseResult[];
+  /** One line per missed goal of a variant; empty when every goal was met or none was set. */
+  missed: string[];
 }
 
 const DEFAULT_SAMPLES = 9;
@@ -119,6 +138,19 @@ export async function runBenchmark(
     watch.stop();
     await setup.teardown?.();
   }
+  const results: CaseResult[] = cases.map((benchCase, index) => ({
+    name: benchCase.name,
+    floor: index === 0,
+    ...(benchCase.reference ? { reference: true } : {}),
+    figures: figures[index],
+    ms: spread(figures[index]),
+    ratio: spread(figures[index].map((ms, round) => ms / figures[0][round])).median,
+    stalls: stalls[index],
+    stallMs: spread(stalls[index]),
+    counts: Object.fromEntries(
+      Object.entries(counts[index]).map(([name, values]) => [name, spread(values)]),
+    ),
+  }));
   return {
     name: benchmark.name,
     unit: benchmark.unit,
@@ -126,19 +158,40 @@ export async function runBenchmark(
     warmup,
     repeat,
     goal: benchmark.goal ?? null,
-    cases: cases.map((benchCase, index) => ({
-      name: benchCase.name,
-      floor: index === 0,
-      figures: figures[index],
-      ms: spread(figures[index]),
-      ratio: spread(figures[index].map((ms, round) => ms / figures[0][round])).median,
-      stalls: stalls[index],
-      stallMs: spread(stalls[index]),
-      counts: Object.fromEntries(
-        Object.entries(counts[index]).map(([name, values]) => [name, spread(values)]),
-      ),
-    })),
+    cases: results,
+    missed: benchmark.goal ? missedGoals(benchmark.goal, results) : [],
   };
+}
+
+/** What each variant missed of `goal`; the floor is what the goal is held against. */
+export function missedGoals(goal: Goal, cases: CaseResult[]): string[] {
+  const floor = cases.find(benchCase => benchCase.floor);
+  const missed: string[] = [];
+  for (const benchCase of cases.filter(c => !c.floor && !c.reference)) {
+    const miss = (what: string) => missed.push(`${benchCase.name}: ${what}`);
+    if (goal.ratio !== undefined && !(benchCase.ratio <= goal.ratio)) {
+      miss(`${benchCase.ratio.toFixed(3)}× the floor, goal ≤ ${goal.ratio}×`);
+    }
+    if (goal.stallMs !== undefined && !(benchCase.stallMs.median <= goal.stallMs)) {
+      miss(`stall ${benchCase.stallMs.median.toFixed(1)} ms, goal ≤ ${goal.stallMs} ms`);
+    }
+    if (goal.overFloorMs !== undefined && floor) {
+      const over = benchCase.ms.median - floor.ms.median;
+      if (!(over <= goal.overFloorMs)) {
+        miss(`${over.toFixed(2)} ms over the floor, goal ≤ ${goal.overFloorMs} ms`);
+      }
+    }
+    if (goal.atMost !== undefined && !(benchCase.ms.median <= goal.atMost)) {
+      miss(`${benchCase.ms.median.toFixed(1)}, goal ≤ ${goal.atMost}`);
+    }
+    for (const [name, most] of Object.entries(goal.countsAtMost ?? {})) {
+      const count = benchCase.counts[name]?.median;
+      if (!(count !== undefined && count <= most)) {
+        miss(`${name} ${count ?? 'not reported'}, goal ≤ ${most}`);
+      }
+    }
+  }
+  return missed;
 }
 
 function rotated(length: number, round: number): number[] {

@@ -104,7 +104,8 @@ const benchmark: Benchmark = {
   unit: 'hand-over navigation to cover removed (floor: direct navigation to load event)',
   samples: 9,
   warmup: 2,
-  goal: { ratio: 1.25 },
+  // No goal: both sides run in the instrumented web view and the sign-in, storage and redraw are
+  // left out; what a user feels is judged by the sign-in tap benchmark (user_waits.bench.ts).
   async setup() {
     const server = await startPlatformServer();
     const host = await ChromiumWebViewHost.launch({

@@ -7,8 +7,9 @@ const HEADER = [
   'min ms',
   'max ms',
   '× floor',
-  'median stall ms',
-  'max stall ms',
+  // The runner's own event loop, not a page's main thread.
+  'median Node stall ms',
+  'max Node stall ms',
 ];
 const COUNTS = 'counts: median (max)';
 
@@ -23,7 +24,11 @@ function header(result: BenchmarkResult): string[] {
 function rows(result: BenchmarkResult): string[][] {
   const withCounts = hasCounts(result);
   return result.cases.map(benchCase => [
-    benchCase.floor ? `floor: ${benchCase.name}` : benchCase.name,
+    benchCase.floor
+      ? `floor: ${benchCase.name}`
+      : benchCase.reference
+        ? `reference: ${benchCase.name}`
+        : benchCase.name,
     figure(benchCase.ms.median),
     figure(benchCase.ms.min),
     figure(benchCase.ms.max),
@@ -33,11 +38,16 @@ function rows(result: BenchmarkResult): string[][] {
     ...(withCounts
       ? [
           Object.entries(benchCase.counts)
-            .map(([name, count]) => `${name} ${count.median} (${count.max})`)
+            .map(([name, count]) => `${name} ${round(count.median)} (${round(count.max)})`)
             .join(', '),
         ]
       : []),
   ]);
+}
+
+/** A count as it reads best: whole counts as they are, others to a tenth. */
+function round(count: number): string {
+  return Number.isInteger(count) ? String(count) : count.toFixed(1);
 }
 
 /** Three significant digits at least, so 0.0312 and 116 ms both read well. */
@@ -55,13 +65,27 @@ function heading(result: BenchmarkResult): string {
 
 function goal(result: BenchmarkResult): string | null {
   const parts: string[] = [];
+  const set = result.goal ?? {};
+  if (set.overFloorMs !== undefined) {
+    parts.push(`≤ ${set.overFloorMs} ms over the floor`);
+  }
+  if (set.atMost !== undefined) {
+    parts.push(`≤ ${set.atMost}`);
+  }
+  for (const [name, most] of Object.entries(set.countsAtMost ?? {})) {
+    parts.push(`${name} ≤ ${most}`);
+  }
   if (result.goal?.ratio !== undefined) {
     parts.push(`≤ ${result.goal.ratio}× the floor`);
   }
   if (result.goal?.stallMs !== undefined) {
     parts.push(`no stall over ${result.goal.stallMs} ms`);
   }
-  return parts.length > 0 ? `goal: ${parts.join(', ')}` : null;
+  if (parts.length === 0) {
+    return null;
+  }
+  const judged = result.missed.length === 0 ? 'met' : `MISSED: ${result.missed.join('; ')}`;
+  return `goal: ${parts.join(', ')}: ${judged}`;
 }
 
 export function consoleTable(result: BenchmarkResult): string {

@@ -1,8 +1,11 @@
 // npm run bench [-- [--samples N] [--smoke] [name ...]]: every benchmark, or those whose file or
-// benchmark name contains one of the names; tables on stdout, JSON and Markdown in bench/results/.
+// benchmark name contains one of the names ("android bundle" for the bundle's figures); tables
+// on stdout, JSON and Markdown in bench/results/. Every goal is judged; with BENCH_STRICT=1 a
+// missed goal makes the run fail.
 import { promises as fs } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { androidBundleFigures } from './android_bundle';
 import { BENCH_DIRECTORY, benchmarkFiles, loadBenchmarks } from './discover';
 import { runBenchmark, type BenchmarkResult } from './harness';
 import { consoleTable, markdown } from './report';
@@ -62,6 +65,20 @@ async function main(): Promise<void> {
   const json = { startedAt: started.toISOString(), machine, results };
   await fs.writeFile(join(folder, `${stamp}.json`), `${JSON.stringify(json, null, 2)}\n`);
   await fs.writeFile(join(folder, `${stamp}.md`), markdown(results, started));
+  const missed = results.flatMap(result => result.missed.map(line => `${result.name}: ${line}`));
+  if (chosen('android bundle')) {
+    const bundle = androidBundleFigures();
+    process.stdout.write(`\n${bundle.lines.join('\n')}\n`);
+    missed.push(...bundle.missed);
+  }
+  process.stdout.write(
+    missed.length === 0
+      ? '\nEvery goal was met.\n'
+      : `\nGoals missed (${missed.length}):\n${missed.map(line => `- ${line}\n`).join('')}`,
+  );
+  if (missed.length > 0 && process.env.BENCH_STRICT === '1') {
+    process.exitCode = 1;
+  }
   process.stdout.write(
     `\nLoad average at the start ${machine.loadAverage.map(load => load.toFixed(1)).join(' ')} ` +
       `on ${machine.cpus} CPUs. Written: bench/results/${stamp}.json and .md\n`,

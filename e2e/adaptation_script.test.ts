@@ -802,6 +802,15 @@ test('later passes follow what the page changes: panels, header actions, chrome 
       await step(`document.querySelector('.ovak-messenger__request-actions').remove();
         document.querySelector('.ovak-messenger__messages a[href="/faq/"]').target = '_blank';`),
     ).toMatchObject({ header: [], targets: ['_self', '_self'] });
+    // A whole thread drawn again at once, as after a send: every new row's links are taken.
+    const rows = await step(`document.querySelector('.ovak-messenger__messages').replaceChildren(
+        ...Array.from({ length: 40 }, (_, i) => {
+          const row = document.createElement('div');
+          row.className = 'ovak-messenger__message';
+          row.innerHTML = '<p><a href="/r' + i + '/" target="_blank">link</a></p>';
+          return row;
+        }));`);
+    expect((rows as { targets: string[] }).targets).toEqual(Array(40).fill('_self'));
   } finally {
     await page.close();
   }

@@ -377,6 +377,35 @@ describe('presentation and simple disguise', () => {
     ).toEqual(['lazy', 1, 2]);
   });
 
+  test('what the page draws later is enhanced where it lands, a few nodes or a whole thread', async () => {
+    await view.load('/ovak-messages/');
+    await adapt(view);
+    await view.controller.runJavaScript(`${scripts.presentation}\n${scripts.disguise}`);
+    await view.controller.runJavaScript(`(() => {
+      const root = document.querySelector('[data-ovak-messenger]');
+      const composer = document.createElement('div');
+      composer.className = 'ovak-messenger__composer';
+      composer.innerHTML = '<textarea id="late-field"></textarea>';
+      root.appendChild(composer);
+      document.querySelector('.ovak-messenger__messages').replaceChildren(
+        ...Array.from({ length: 40 }, () => {
+          const row = document.createElement('article');
+          row.innerHTML = '<div><img alt=""></div>';
+          return row;
+        }));
+      // The page draws its settings form again, without the note in it.
+      const form = document.getElementById('disguise-form');
+      form.replaceChildren(document.createElement('label'));
+    })()`);
+    await nextFrames(view);
+    expect(
+      await view.value(`[document.getElementById('late-field').getAttribute('autocapitalize'),
+        [...document.querySelectorAll('.ovak-messenger__messages img')].filter(
+          image => image.getAttribute('loading') === 'lazy').length,
+        document.querySelectorAll('#disguise-form > .ovak-disguise-simple__note').length]`),
+    ).toEqual(['sentences', 40, 1]);
+  });
+
   test.each([
     ['the page is not adapted', '/ovak-messages/', false, ''],
     [

@@ -134,6 +134,10 @@ export class EncryptedFileStorage implements SecureStorage {
   damagedKeys(): Promise<string[]> {
     return this._store.damagedKeys();
   }
+
+  prepareKey(): Promise<void> {
+    return this._store.prepareKey();
+  }
 }
 
 // One store per directory while any instance over it lives; a later instance starts afresh.
@@ -258,6 +262,25 @@ class DirectoryStore {
         entries.delete(key);
         await this._saveUnsafe({ ...opened, file: { ...opened.file, entries } });
       }
+    });
+  }
+
+  /** Makes the key store while nothing is stored and there is none; anything else is left as is. */
+  prepareKey(): Promise<void> {
+    return this._serialised(async () => {
+      await fs.mkdir(this._directory, { recursive: true, mode: 0o700 });
+      // Only the lock holder writes here, the key store included.
+      await this._lockUnsafe();
+      const [dataStamp, keyStoreStamp] = await Promise.all([
+        _stampOrNull(this._dataPath, 'data file'),
+        _stampOrNull(this._keyStorePath, 'key store'),
+      ]);
+      if (dataStamp !== null || keyStoreStamp !== null) {
+        return;
+      }
+      const pem = await _generatePrivateKeyPem();
+      const stamp = await _replaceFile(this._keyStorePath, pem);
+      this._keyStore = { stamp, keyStore: await _parseKeyStore(pem, this._keyStorePath) };
     });
   }
 

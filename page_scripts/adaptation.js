@@ -47,6 +47,12 @@
     }
   ];
   var HAS_HOSTS = ['.ovak-messenger__thread', '.ovak-messenger__thread-header'];
+  // Message lists hold rows only: no site chrome, shell part or `:has()` stand-in lives there, so
+  // a change inside one asks for nothing but its links.
+  var MESSAGE_LISTS = '[data-ovak-messages], .ovak-messenger__messages';
+  var BLANK_LINKS = 'a[target="_blank"]';
+  // Rows added to one list at once from which a single query of the list is cheaper.
+  var MANY_ROWS = 32;
   var HAS_INNER = [].concat.apply([], HAS_CLASSES.map(function (rule) {
     return rule.inner;
   }));
@@ -507,16 +513,47 @@
     eachIn(d, HAS_HOSTS, updateHasClasses);
   }
 
+  // Links among rows added to a message list: per row for a few, one query of the list for many.
+  function retargetRows(list, rows) {
+    if (rows.length >= MANY_ROWS) {
+      each(list, BLANK_LINKS, retarget);
+      return;
+    }
+    rows.forEach(function (row) {
+      if (row.isConnected) {
+        eachIn(row, [BLANK_LINKS], retarget);
+      }
+    });
+  }
+
   // 5. A later pass looks only at what the page changed: the nodes it added or removed, and the
   // elements whose class, hidden state or link target it set. It reads no layout.
   function runAppShellFor(records) {
     markPage();
     var rebuild = false;
     var hosts = [];
+    var lists = [];
+    var listRows = [];
     records.forEach(function (record) {
       var target = record.target;
+      if (record.type === 'childList' && target instanceof Element && target.closest(MESSAGE_LISTS)) {
+        var at = lists.indexOf(target);
+        if (at < 0) {
+          at = lists.push(target) - 1;
+          listRows.push([]);
+        }
+        Array.prototype.forEach.call(record.addedNodes, function (node) {
+          if (node instanceof Element) {
+            listRows[at].push(node);
+          }
+        });
+        return;
+      }
       if (record.type === 'attributes') {
         if (!(target instanceof Element) || !target.isConnected) {
+          return;
+        }
+        if (record.attributeName !== 'target' && target.closest(MESSAGE_LISTS)) {
           return;
         }
         if (record.attributeName === 'target') {
@@ -554,6 +591,11 @@
       });
       if (touchesHasClass && target instanceof Element && target.isConnected) {
         hostsAround(target, hosts);
+      }
+    });
+    lists.forEach(function (list, index) {
+      if (list.isConnected) {
+        retargetRows(list, listRows[index]);
       }
     });
     if (rebuild) {

@@ -3,6 +3,12 @@ import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
+// The same cut-down icon glyph map as the Android bundle, so a missing icon shows here too.
+const iconSubset = require('../tools/icon_subset') as {
+  GLYPH_MAP_REQUEST: RegExp;
+  isGlyphMapRequest(request: string, origin: string, root: string): boolean;
+  writeIconSubset(root: string): string;
+};
 const shim = path.join(__dirname, 'shim');
 
 // React Native's deep imports that libraries reach for, by what serves them here.
@@ -77,6 +83,11 @@ const reactNativeOnTheWeb: Plugin = {
         const file = androidFile(libraryDirectory(name), `.${args.path.slice(name.length)}`);
         return file === undefined ? undefined : { path: file };
       },
+    );
+    builder.onResolve({ filter: iconSubset.GLYPH_MAP_REQUEST }, args =>
+      iconSubset.isGlyphMapRequest(args.path, args.importer, root)
+        ? { path: iconSubset.writeIconSubset(root) }
+        : undefined,
     );
     builder.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, args => ({
       path: require.resolve(args.path, { paths: [root] }),

@@ -300,6 +300,30 @@ describe('start-up', () => {
   });
 });
 
+describe('the storage key made ahead of sign-in', () => {
+  /** Storage with a key of its own, counting how often it was asked to make it. */
+  class KeyedStorage extends MemoryStorage {
+    prepared = 0;
+    constructor(private readonly _fails: boolean) {
+      super();
+    }
+    prepareKey(): Promise<void> {
+      this.prepared += 1;
+      return this._fails ? Promise.reject(new Error('Keystore busy')) : Promise.resolve();
+    }
+  }
+
+  test.each([
+    ['no stored session: made while sign-in shows', false, false, 'signIn', 1],
+    ['a key that cannot be made ahead: sign-in still shows', false, true, 'signIn', 1],
+    ['a stored session: the key exists, nothing to make', true, false, 'messenger', 0],
+  ])('%s', async (_name, stored, fails, route, prepared) => {
+    const storage = await phoneWith(stored ? session() : null, false, new KeyedStorage(fails));
+    const app = await launch(storage);
+    expect([app.state.homeRoute, (storage as KeyedStorage).prepared]).toEqual([route, prepared]);
+  });
+});
+
 describe('sign-in', () => {
   test.each([
     // remember, biometric → stored session, flag, biometric unlock on

@@ -15,6 +15,7 @@ import type { OvakSession } from './models';
 import { NativePhoneFeatures } from './native_phone_features';
 import {
   platform,
+  prepareStorageKeyAhead,
   type AppLifecycle,
   type AppLifecycleState,
   type MediaPicker,
@@ -435,6 +436,8 @@ export class _OvakMessengerAppState extends ScreenState {
       this._restoring = false;
     });
     if (session === null) {
+      // The sign-in screen shows: make the storage key now, not in the sign-in tap's path.
+      prepareStorageKeyAhead(this._storage);
       return;
     }
     this._bindPushWithoutBlockingSession();

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the Android production bundle as a release build does, compiles it with the Hermes
-// compiler that ships on npm, and fails when the bundle carries code that only runs on this
+// compiler that ships on npm and React Native's release flags, prints the figures, and fails when the bundle carries code that only runs on this
 // machine: local implementations, the reference platform, the simulator, tests or Node modules.
 'use strict';
 
@@ -74,50 +74,157 @@ function hermesCompilerPath(root = ROOT) {
   return path.join(path.dirname(packageJson), 'hermesc', platformFolder, binary);
 }
 
-function checkAndroidBundle(root = ROOT) {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ovak-android-bundle-'));
-  try {
-    const bundle = path.join(out, 'index.android.bundle');
-    const sourceMap = `${bundle}.map`;
-    const bytecode = path.join(out, 'index.android.hbc');
-    const started = Date.now();
+/** React Native's release flags for hermesc, as its Gradle plugin passes them. */
+const HERMES_RELEASE_FLAGS = ['-O', '-output-source-map'];
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The source-map fields of one segment (base64 VLQ), relative to the previous segment's. */
+function decodeSegment(segment) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >> 1) : value >> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/**
+ * How many bytes of the bundle each source accounts for, from its source map: a segment's bytes
+ * run to the next segment of its line. Bytes no segment covers (module wrappers, JSON modules)
+ * go to null.
+ */
+function bytesBySource(code, map) {
+  const lines = code.split('\n');
+  const sizes = new Map();
+  const add = (source, bytes) => sizes.set(source, (sizes.get(source) ?? 0) + bytes);
+  let source = 0;
+  map.mappings.split(';').forEach((mapped, line) => {
+    const length = (lines[line] ?? '').length + 1;
+    let column = 0;
+    const points = [];
+    for (const segment of mapped === '' ? [] : mapped.split(',')) {
+      const values = decodeSegment(segment);
+      column += values[0];
+      if (values.length > 1) {
+        source += values[1];
+      }
+      points.push({ column, source: values.length > 1 ? map.sources[source] : null });
+    }
+    add(null, points.length > 0 ? points[0].column : length);
+    points.forEach((point, at) => {
+      add(point.source, (at + 1 < points.length ? points[at + 1].column : length) - point.column);
+    });
+  });
+  return sizes;
+}
+
+/** The bundle's bytes split into the app's own code, libraries and what no source claims. */
+function bundleShares(code, map, root = ROOT) {
+  const shares = { own: 0, libraries: 0, unmapped: 0 };
+  for (const [source, bytes] of bytesBySource(code, map)) {
+    if (source === null) {
+      shares.unmapped += bytes;
+    } else if (packagesOf(path.relative(root, source).split(path.sep).join('/')).length > 0) {
+      shares.libraries += bytes;
+    } else if (path.isAbsolute(source) && !path.relative(root, source).startsWith('..')) {
+      shares.own += bytes;
+    } else {
+      // Metro's own prelude and polyfills.
+      shares.libraries += bytes;
+    }
+  }
+  return shares;
+}
+
+/**
+ * Builds the Android production bundle into `out` as the release build does: Metro with `--dev
+ * false` (and `--minify false`, as React Native's Gradle plugin does for Hermes; `minify` true
+ * gives Metro's minified bundle instead), then hermesc with the release flags.
+ */
+function buildAndroidBundle(out, { root = ROOT, minify = false, hermes = true } = {}) {
+  const bundle = path.join(out, 'index.android.bundle');
+  const sourceMap = `${bundle}.map`;
+  const bytecode = path.join(out, 'index.android.hbc');
+  const started = Date.now();
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('@react-native-community/cli/build/bin.js', { paths: [root] }),
+      'bundle',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      String(minify),
+      '--reset-cache',
+      '--entry-file',
+      'index.js',
+      '--bundle-output',
+      bundle,
+      '--assets-dest',
+      path.join(out, 'res'),
+      '--sourcemap-output',
+      sourceMap,
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const bundled = Date.now();
+  if (hermes) {
+    // -w: the compiler warns about every global the bundle uses (setTimeout, Promise, …).
     execFileSync(
-      process.execPath,
+      hermesCompilerPath(root),
       [
-        require.resolve('@react-native-community/cli/build/bin.js', { paths: [root] }),
-        'bundle',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--entry-file',
-        'index.js',
-        '--bundle-output',
+        '-w',
+        '-emit-binary',
+        '-max-diagnostic-width=80',
+        '-out',
+        bytecode,
         bundle,
-        '--sourcemap-output',
-        sourceMap,
-        '--assets-dest',
-        path.join(out, 'res'),
-        '--reset-cache',
+        ...HERMES_RELEASE_FLAGS,
       ],
       { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    const bundled = Date.now();
-    // -w: the compiler warns about every global the bundle uses (setTimeout, Promise, …).
-    execFileSync(hermesCompilerPath(root), ['-emit-binary', '-O', '-w', '-out', bytecode, bundle], {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const compiled = Date.now();
+  }
+  const compiled = Date.now();
+  const code = fs.readFileSync(bundle, 'utf8');
+  const map = JSON.parse(fs.readFileSync(sourceMap, 'utf8'));
+  return {
+    sources: map.sources,
+    javaScriptBytes: fs.statSync(bundle).size,
+    bytecodeBytes: hermes ? fs.statSync(bytecode).size : null,
+    shares: bundleShares(code, map, root),
+    bundleMs: bundled - started,
+    hermesMs: compiled - bundled,
+  };
+}
 
-    const { sources } = JSON.parse(fs.readFileSync(sourceMap, 'utf8'));
+function checkAndroidBundle(root = ROOT) {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ovak-android-bundle-'));
+  try {
+    const built = buildAndroidBundle(out, { root });
     const devPackages = devPackagesOf(root);
-    const offending = sources.filter(source => isMachineOnlySource(source, root, devPackages));
-    const megabytes = file => (fs.statSync(file).size / 1e6).toFixed(2);
+    const offending = built.sources.filter(source =>
+      isMachineOnlySource(source, root, devPackages),
+    );
+    const megabytes = bytes => (bytes / 1e6).toFixed(2);
+    const { own, libraries, unmapped } = built.shares;
     process.stdout.write(
-      `Android bundle: ${megabytes(bundle)} MB, ${sources.length} modules, ` +
-        `${((bundled - started) / 1000).toFixed(1)} s; Hermes bytecode: ${megabytes(bytecode)} MB, ` +
-        `${((compiled - bundled) / 1000).toFixed(1)} s\n`,
+      `Android bundle (release flags): JavaScript ${megabytes(built.javaScriptBytes)} MB ` +
+        `(own code ${megabytes(own)}, libraries ${megabytes(libraries)}, unattributed ` +
+        `${megabytes(unmapped)}), ${built.sources.length} modules, ` +
+        `${(built.bundleMs / 1000).toFixed(1)} s; Hermes bytecode ${megabytes(built.bytecodeBytes)} MB, ` +
+        `${(built.hermesMs / 1000).toFixed(1)} s\n`,
     );
     if (offending.length > 0) {
       process.stderr.write(
@@ -132,7 +239,13 @@ function checkAndroidBundle(root = ROOT) {
   }
 }
 
-module.exports = { isMachineOnlySource, hermesCompilerPath };
+module.exports = {
+  buildAndroidBundle,
+  bytesBySource,
+  hermesCompilerPath,
+  isMachineOnlySource,
+  HERMES_RELEASE_FLAGS,
+};
 
 if (require.main === module) {
   process.exitCode = checkAndroidBundle() ? 0 : 1;

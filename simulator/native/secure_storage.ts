@@ -9,6 +9,7 @@ export const secureStorageModule: NativeModuleContract = {
       readAll: () => platform.secureStorage.readAll(),
       write: (key: string, value: string) => platform.secureStorage.write(key, value),
       delete: (key: string) => platform.secureStorage.delete(key),
+      prepareKey: () => platform.secureStorage.prepareKey?.() ?? Promise.resolve(),
     },
   }),
 };

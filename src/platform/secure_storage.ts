@@ -7,6 +7,20 @@ export interface SecureStorage {
   readAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Makes the key that protects the storage, when there is none yet, so the first write need not
+   * wait for it (an RSA key pair takes a phone a good part of a second). Optional: a store without
+   * a key of its own has nothing to make.
+   */
+  prepareKey?(): Promise<void>;
+}
+
+/**
+ * Starts making the storage key ahead of its first use. A failure is left for the first write to
+ * report: nothing is lost by not having the key early.
+ */
+export function prepareStorageKeyAhead(storage: SecureStorage): void {
+  storage.prepareKey?.().catch(() => undefined);
 }
 
 /**

@@ -23,6 +23,7 @@ function hostReading(
     readAll: async () => ({}),
     write: async () => undefined,
     delete: async () => undefined,
+    prepareKey: async () => undefined,
   };
 }
 

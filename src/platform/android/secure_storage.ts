@@ -14,12 +14,14 @@ import { callNative, nativeModule } from './native_module';
  *   readAll(): Promise<{ [key: string]: string }>
  *   write(key: string, value: string): Promise<void>
  *   delete(key: string): Promise<void>
+ *   prepareKey(): Promise<void>   makes the Keystore key when there is none and nothing is stored
  */
 export interface NativeSecureStorageModule {
   read(key: string): Promise<string | null>;
   readAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  prepareKey(): Promise<void>;
 }
 
 const moduleName = 'OvakSecureStorage';
@@ -60,5 +62,9 @@ export class AndroidSecureStorage implements SecureStorage {
 
   delete(key: string): Promise<void> {
     return callNative(this._module, moduleName, module => module.delete(key));
+  }
+
+  prepareKey(): Promise<void> {
+    return callNative(this._module, moduleName, module => module.prepareKey());
   }
 }

@@ -23,7 +23,6 @@ import {
   nativeAgeConsentStyleScript,
 } from './scripts/age_consent_scripts';
 import { nativeBackScript } from './scripts/back_script';
-import { pageScriptText } from './scripts/page_script';
 import type { PresentationAssets } from './scripts/presentation_assets';
 import { nativeViewportRefreshScript } from './scripts/viewport_refresh';
 import { _WebMessengerScreenState } from './state';
@@ -130,7 +129,6 @@ export type PageScriptName =
   | 'appearance';
 
 /** The first line of a page script file: what its built scripts start with. */
-const firstLine = (file: string) => pageScriptText(file).split('\n')[0];
 
 /** The token a page check script answers under, from the script's text. */
 export function checkTokenOf(script: string): string {
@@ -155,7 +153,8 @@ export function pageScriptName(script: string): PageScriptName | 'other' {
       return name as PageScriptName;
     }
   }
-  if (script.startsWith(firstLine('page_check.js'))) {
+  // The check's own late answer: no other script posts a page check.
+  if (script.includes("type: 'page-check'")) {
     return 'check';
   }
   if (script.includes(testAssets[1])) {

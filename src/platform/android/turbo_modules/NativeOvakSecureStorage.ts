@@ -7,6 +7,7 @@ export interface Spec extends TurboModule {
   readAll(): Promise<CodegenTypes.UnsafeObject>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  prepareKey(): Promise<void>;
 }
 
 export default TurboModuleRegistry.get<Spec>('OvakSecureStorage');

@@ -135,6 +135,25 @@ public final class EncryptedStore {
     }
   }
 
+  /**
+   * Makes the wrapping key while nothing is stored and there is none, so the first write need not
+   * wait for the Keystore. A stored file or an existing key is left as it is.
+   */
+  public void prepareKey() throws StorageException {
+    synchronized (lock) {
+      if (dataFile.exists()) {
+        return;
+      }
+      try {
+        if (keys.existing() == null) {
+          keys.create();
+        }
+      } catch (GeneralSecurityException e) {
+        throw new StorageException("The key store cannot make a key.", e);
+      }
+    }
+  }
+
   private static final class Opened {
     final String keyStoreId;
     final String wrappedValueKey;

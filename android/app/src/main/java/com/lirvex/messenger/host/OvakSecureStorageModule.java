@@ -85,6 +85,16 @@ public final class OvakSecureStorageModule extends NativeOvakSecureStorageSpec {
   }
 
   @Override
+  public void prepareKey(Promise promise) {
+    submit(
+        promise,
+        () -> {
+          store.prepareKey();
+          return null;
+        });
+  }
+
+  @Override
   public void invalidate() {
     worker.shutdown();
     super.invalidate();

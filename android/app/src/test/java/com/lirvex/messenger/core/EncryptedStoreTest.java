@@ -45,6 +45,26 @@ public class EncryptedStoreTest {
   }
 
   @Test
+  public void aKeyMadeAheadServesTheFirstWriteAndNoKeyIsMadeForAFileWithoutOne() throws Exception {
+    TestKeys.Source keys = new TestKeys.Source(null);
+    EncryptedStore store = new EncryptedStore(folder.getRoot(), keys);
+    store.prepareKey();
+    store.prepareKey();
+    assertEquals(1, keys.created);
+    assertEquals(0, folder.getRoot().list().length);
+    store.write("k", "v");
+    assertEquals(1, keys.created);
+    assertEquals("v", new EncryptedStore(folder.getRoot(), keys).read("k"));
+
+    // A stored file whose key is gone: a new key would only hide that, so none is made.
+    TestKeys.Source lost = new TestKeys.Source(null);
+    EncryptedStore orphaned = new EncryptedStore(folder.getRoot(), lost);
+    orphaned.prepareKey();
+    assertEquals(0, lost.created);
+    assertThrows(StorageException.class, () -> orphaned.read("k"));
+  }
+
+  @Test
   public void damagedFilesAndForeignKeysAreReportedAndLeftAsTheyAre() throws Exception {
     TestKeys.Source keys = new TestKeys.Source(null);
     new EncryptedStore(folder.getRoot(), keys).write("k", "v");
