@@ -439,8 +439,8 @@ describe('the recovery dialog', () => {
     await showGate(controller);
     await openRecovery();
     expect(screen.getByText(cloakStorageMessage)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Ovak account password')).toBeEnabled();
+    expect(field('Ovak account password')).toBeEnabled();
     await chooseRecoveryCode();
-    expect(screen.getByLabelText('Recovery code')).toBeDisabled();
+    expect(field('Recovery code')).toBeDisabled();
   });
 });
