@@ -1,13 +1,21 @@
 import type { Locator } from 'playwright-core';
-import { fixtureAccounts } from '../platform-server/fixtures';
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
+import {
+  CODE,
+  disguiseOn,
+  enterCode,
+  jonas,
+  mara,
+  messengerReady,
+  openAppSetting,
+  registeredForPushes,
+  signInWithPassword,
+} from './test_support/messenger_steps';
 
 // Notices as a user meets them: pushes that arrive while the app is at Home, closed or behind
 // the lock screen, and notices that keep the disguise while it is on. Driven through the phone
 // frame and the control panel only.
 
-const { jonas, mara } = fixtureAccounts;
-const CODE = '246813';
 /** Anything of this on a disguised notice tells an onlooker that a messenger is installed. */
 const GIVES_AWAY = /ovak|messenger|message|chat|call/i;
 
@@ -18,24 +26,11 @@ afterEach(async () => {
   journey = null;
 });
 
-async function messengerReady(on: Journey) {
-  const page = on.screen.frameLocator('iframe[data-ovak-native-content]');
-  await page
-    .locator('[data-ovak-messenger]')
-    .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-  return page;
-}
-
 /** Signed in as Jonas, the messenger open and the platform pushing to this phone. */
 async function signedInWithPushes(on: Journey): Promise<void> {
-  await on.type('Username or email', jonas.username);
-  await on.type('Password', jonas.password);
-  await on.tap('Sign in securely');
+  await signInWithPassword(on, false);
   await messengerReady(on);
-  await on.frame
-    .locator('#platform-status')
-    .filter({ hasText: `Pushes reach this phone for: ${jonas.displayName}` })
-    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  await registeredForPushes(on);
 }
 
 const shadeNotices = (on: Journey) => on.frame.locator('#shade-list .notice');
@@ -122,40 +117,12 @@ test(
   JOURNEY_TIMEOUT_MS,
 );
 
-async function openAppSetting(on: Journey, name: string): Promise<void> {
-  const page = await messengerReady(on);
-  const menu = page.getByRole('dialog', { name: 'Menu' });
-  if (!(await menu.isVisible())) {
-    await page.getByRole('button', { name: 'Open app menu' }).press('Enter');
-  }
-  await menu.getByRole('button', { name, exact: true }).press('Enter');
-}
-
-async function calculatorDisguiseOn(on: Journey): Promise<void> {
-  await openAppSetting(on, 'App appearance');
-  await on.type('Calculator code', CODE);
-  await on.type('Confirm code', CODE);
-  await on.screen.getByRole('button', { name: 'Enable', exact: true }).click();
-  await on.sees('Save your recovery code');
-  await on.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
-  await on.frame
-    .locator('#phone-status')
-    .filter({ hasText: 'launcher: calculator' })
-    .waitFor({ timeout: STEP_TIMEOUT_MS });
-}
-
-async function enterCode(on: Journey, code: string): Promise<void> {
-  for (const key of ['AC, all clear', ...code, '=']) {
-    await on.screen.getByRole('button', { name: key, exact: true }).click();
-  }
-}
-
 test(
   'with the calculator cover on no notice gives the messenger away; off, its own texts return',
   async () => {
     journey = await Journey.start();
     await signedInWithPushes(journey);
-    await calculatorDisguiseOn(journey);
+    await disguiseOn(journey);
     await journey.frame.locator('#from').selectOption(String(mara.id));
 
     await journey.press('Home');
