@@ -1,7 +1,7 @@
 import { MESSENGER_VIEW_READY } from './messenger_view';
 import { seriousViolations, smallControls, textsOffScreen } from './test_support/accessibility';
 import { JOURNEY_TIMEOUT_MS, Journey } from './test_support/journey';
-import { Tour, steps } from './tour';
+import { TOUR_NOTIFICATIONS, Tour, steps } from './tour';
 
 // Every screen of the tour, at 100 % and at 200 % text, as TalkBack and a finger meet it: no
 // serious or critical finding of the accessibility scan, no control smaller than 48 dp, and no
@@ -36,7 +36,7 @@ let journey: Journey | null = null;
 let tour: Tour | null = null;
 
 beforeAll(async () => {
-  journey = await Journey.start();
+  journey = await Journey.start({ notifications: TOUR_NOTIFICATIONS });
   tour = new Tour(journey.simulator);
 }, JOURNEY_TIMEOUT_MS);
 

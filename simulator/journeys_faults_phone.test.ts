@@ -108,32 +108,51 @@ test.each([
   JOURNEY_TIMEOUT_MS,
 );
 
+/** The phone's time dialog, once the app opened it: its wheels, then `hh:mm` and "Seconds". */
+async function answerTimeDialog(on: Journey, hour: string, minute: string): Promise<string[]> {
+  const dialog = on.frame.getByRole('dialog', { name: 'Date and time dialog' });
+  await dialog.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  const hours = dialog.getByLabel('Hour');
+  const wheel = await hours.locator('option').allInnerTexts();
+  expect(await dialog.getByLabel('AM or PM').count()).toBe(0);
+  await hours.selectOption({ label: hour });
+  await dialog.getByLabel('Minute').selectOption({ label: minute });
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  // The app's own dialog then asks for the seconds.
+  await on.sees('Seconds');
+  await on.screen.getByRole('button', { name: 'Done' }).click();
+  return wheel;
+}
+
 test(
   'the time dialog shows the 24-hour clock the app asks for, and its choice comes back',
   async () => {
+    const fullDay = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0'));
     journey = await Journey.start();
     await signInWithPassword(journey);
     await messengerReady(journey);
     await openAppSetting(journey, 'App appearance');
     await journey.screen.getByRole('combobox', { name: 'Opening screen' }).click();
     await journey.screen.getByRole('menuitem', { name: 'Clock' }).click();
-    await journey.screen.getByRole('button', { name: 'Choose time' }).click();
+    // The secret entry: chosen, then confirmed; the settings keep it out of sight.
+    for (const verb of ['Choose', 'Confirm']) {
+      await journey.screen.getByRole('button', { name: `${verb} time` }).click();
+      expect(await answerTimeDialog(journey, '17', '45')).toEqual(fullDay);
+    }
+    await journey.screen.getByRole('button', { name: 'Enable', exact: true }).click();
+    await journey.screen.getByRole('button', { name: 'I saved it. Enable' }).click();
+    await journey.frame
+      .locator('#phone-status')
+      .filter({ hasText: 'launcher: clock' })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    const dialog = journey.frame.getByRole('dialog', { name: 'Date and time dialog' });
-    await dialog.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-    const hour = dialog.getByLabel('Hour');
-    expect(await hour.locator('option').allInnerTexts()).toEqual(
-      Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0')),
-    );
-    expect(await dialog.getByLabel('AM or PM').count()).toBe(0);
-    await hour.selectOption({ label: '17' });
-    await dialog.getByLabel('Minute').selectOption({ label: '45' });
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    // The app's own dialog then asks for the seconds.
-    await journey.sees('Seconds');
-    await journey.screen.getByRole('button', { name: 'Done' }).click();
-
-    await journey.sees(/^17:45/);
+    // On the clock cover a time is no secret: a new alarm says the time the dialog gave back.
+    await journey.press('Home');
+    await journey.press('Clock');
+    await journey.screen.getByRole('tab', { name: 'Alarms' }).click();
+    await journey.screen.getByRole('button', { name: 'Add alarm' }).click();
+    expect(await answerTimeDialog(journey, '21', '05')).toEqual(fullDay);
+    await journey.sees(/^Alarm set for .* 21:05$/);
   },
   JOURNEY_TIMEOUT_MS,
 );

@@ -109,6 +109,11 @@ const { jonas, mara } = fixtureAccounts;
 const TOUR_CODE = '246813';
 
 const OFFER_TITLE = 'Know when someone messages you';
+/**
+ * The phone the tour needs: a new one, its notification permission not asked yet, so the app
+ * offers notices and the phone then asks.
+ */
+export const TOUR_NOTIFICATIONS = 'notAsked';
 const messengerRoot = (t: Tour) => t.messenger.locator('[data-ovak-messenger]').waitFor();
 
 /** Passes the biometric prompt when the app asks for it to turn biometric sign-in on. */
@@ -216,6 +221,10 @@ const signInSteps: Step[] = [
     needsMessenger: true,
     run: async t => {
       await t.button('Turn on');
+      // The phone asks, as Android 13 and later do, and the user allows.
+      const ask = t.frame.getByRole('dialog', { name: 'Permission request' });
+      await ask.getByText('Allow Ovak Messenger to send you notifications?').waitFor();
+      await ask.getByRole('button', { name: 'Allow', exact: true }).click();
       await t.screen.getByText(OFFER_TITLE).waitFor({ state: 'hidden' });
       await messengerRoot(t);
       await t.settle();
@@ -478,7 +487,7 @@ const disguiseSteps: Step[] = [
       await t.pickTime('17', '45');
       await saveNewDisguise(t, 'clock');
       await t.press('Clock');
-      await t.button('Alarms');
+      await t.screen.getByRole('tab', { name: 'Alarms' }).click();
       await t.button('Add alarm');
       await t.pickTime('07', '30');
       await t.sees(/^Alarm set for/);
@@ -603,10 +612,13 @@ async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const state = path.join(tmpdir(), `ovak-tour-${process.pid}`);
-  const simulator = await startSimulator({ headless: true, fresh: true, stateDirectory: state });
+  const simulator = await startSimulator({
+    headless: true,
+    fresh: true,
+    stateDirectory: state,
+    notifications: TOUR_NOTIFICATIONS,
+  });
   simulator.phone.framePage.setDefaultTimeout(STEP_TIMEOUT_MS);
-  // A fresh install on Android 13 or later: notifications not asked for yet, so the app offers them.
-  simulator.phone.local.push.authorizationStatus = 'notDetermined';
   const tour = new Tour(simulator);
   const shots: { file: string; title: string }[] = [];
   const skipped: string[] = [];

@@ -18,6 +18,7 @@ import type { ScriptedWebView } from './scripted_web_view.test_support';
 import {
   secureConnectionLabel,
   secureConnectionText,
+  tryAgainBusyMs,
   WebMessengerLayers,
   WebMessengerScreen,
   WebMessengerScreenView,
@@ -155,6 +156,32 @@ describe('the error panel of a real screen', () => {
     expect(h.state.webSession.authenticationRetries).toBe(0);
     expect(screen.queryByText(connectionNotEstablishedMessage)).not.toBeOnTheScreen();
     expect(screen.getByLabelText(secureConnectionLabel)).toBeOnTheScreen();
+  });
+
+  test('"Try again" that fails at once still shows its progress, and takes no second press', async () => {
+    const h = makeScreen({ start: false });
+    let presses = 0;
+    const view = { progress: 0, covered: false, error: connectionNotEstablishedMessage };
+    await render(
+      <Frame h={h}>
+        <WebMessengerLayers
+          view={view}
+          webView={h.webView}
+          onTryAgain={() => {
+            presses += 1;
+          }}
+          onSignInAgain={() => undefined}
+        />
+      </Frame>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    const busy = screen.getByRole('button', { name: 'Trying again…' });
+    expect(busy).toBeDisabled();
+    await fireEvent.press(busy);
+    expect(presses).toBe(1);
+    // Then it can be pressed again.
+    await act(() => jest.advanceTimersByTimeAsync(tryAgainBusyMs));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
   });
 
   test('"Sign in again" ends the session', async () => {

@@ -11,12 +11,12 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { start } from '../../async_work';
 import type { WebViewController } from '../../platform';
 import { WebViewSurface } from '../../platform/web_view_surface';
-import { colorText, ovakInk, ovakMutedInk, TextButton } from '../../theme';
+import { colorText, decorative, OvakButton, ovakInk, ovakMutedInk, TextButton } from '../../theme';
 import { useListenable, useScreenState, type OverlayHost } from '../../widgets';
 import { OvakLogo } from '../../widgets/ovak_logo';
 import type { WebMessengerEnvironment, WebMessengerScreenProps } from './collaborators';
@@ -34,6 +34,8 @@ export const secureConnectionLabel = 'Opening Ovak Messenger securely';
 export const secureConnectionText = 'Opening your private conversations…';
 /** The progress bar's and the error icon's colour. */
 export const messengerAccentColor = 0xff526176;
+/** How long "Try again" shows its progress at least, so an attempt that fails at once is seen. */
+export const tryAgainBusyMs = 1200;
 
 export interface WebMessengerScreenComponentProps {
   widget: WebMessengerScreenProps;
@@ -111,6 +113,15 @@ export function WebMessengerLayers({
   const progress = loadProgressFraction(view.progress);
   const cover = shouldShowSecureConnectionCover(view);
   const errorPanel = shouldShowErrorPanel(view);
+  // Kept here, not in the panel: an attempt that fails at once brings a new panel back.
+  const [retrying, setRetrying] = React.useState(false);
+  useEffect(() => {
+    if (!retrying) {
+      return undefined;
+    }
+    const timer = setTimeout(() => setRetrying(false), tryAgainBusyMs);
+    return () => clearTimeout(timer);
+  }, [retrying]);
   return (
     <KeyboardAvoidingView behavior="padding" style={[styles.fill, styles.background]}>
       <SafeAreaView style={styles.fill}>
@@ -136,7 +147,11 @@ export function WebMessengerLayers({
           {errorPanel ? (
             <MessengerErrorPanel
               error={view.error}
-              onTryAgain={onTryAgain}
+              retrying={retrying}
+              onTryAgain={() => {
+                setRetrying(true);
+                onTryAgain();
+              }}
               onSignInAgain={onSignInAgain}
             />
           ) : null}
@@ -166,19 +181,25 @@ export function SecureConnectionCover(): React.JSX.Element {
 
 interface ErrorPanelProps {
   error: string;
+  /** "Try again" was just pressed: the button shows its progress and takes no second press. */
+  retrying: boolean;
   onTryAgain: () => void;
   onSignInAgain: () => void;
 }
 
 function MessengerErrorPanel({
   error,
+  retrying,
   onTryAgain,
   onSignInAgain,
 }: ErrorPanelProps): React.JSX.Element {
+  const tryAgainText = retrying ? 'Trying again…' : 'Try again';
   return (
     <View style={[StyleSheet.absoluteFill, styles.panel]}>
       <View style={styles.errorColumn}>
-        <Icon source="wifi-off" size={52} color={colorText(messengerAccentColor)} />
+        <View {...decorative}>
+          <Icon source="wifi-off" size={52} color={colorText(messengerAccentColor)} />
+        </View>
         <Text
           variant="titleMedium"
           accessibilityRole="alert"
@@ -187,9 +208,18 @@ function MessengerErrorPanel({
         >
           {error}
         </Text>
-        <Button mode="contained" icon="refresh" onPress={onTryAgain} style={styles.tryAgain}>
-          Try again
-        </Button>
+        <OvakButton
+          mode="contained"
+          icon="refresh"
+          loading={retrying}
+          disabled={retrying}
+          // The text alone is the name: the icon's glyph is not read.
+          accessibilityLabel={tryAgainText}
+          onPress={onTryAgain}
+          style={styles.tryAgain}
+        >
+          {tryAgainText}
+        </OvakButton>
         <TextButton onPress={onSignInAgain}>Sign in again</TextButton>
       </View>
     </View>
