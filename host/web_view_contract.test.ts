@@ -226,6 +226,14 @@ class FakeNativeWebViews implements NativeWebViewModule {
     this.messageListeners.push({ name, allowedOriginRules });
   }
 
+  async addDocumentStartJavaScript(): Promise<boolean> {
+    return false;
+  }
+
+  async endMediaCapture(viewId: number, script: string): Promise<string | null> {
+    return this.evaluateJavascript(viewId, script);
+  }
+
   async loadUrl(viewId: number, url: string): Promise<void> {
     let hop: string | undefined = url;
     while (hop !== undefined) {

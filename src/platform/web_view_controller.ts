@@ -164,7 +164,8 @@ export interface WebViewController extends WebViewCookieManager {
   currentUrl(): Promise<string | null>;
   /**
    * Stops every camera and microphone capture of the page at once and ends every grant; a later
-   * request asks again. Only web views that can reach the page's tracks have it.
+   * request asks again. Only web views that can reach the page's tracks have it; one that could
+   * not reach them this time (no recorder in the current document) rejects.
    */
   endMediaCapture?(): Promise<void>;
   /** Releases the web view; every later call rejects. Calling it again does nothing. */

@@ -15,6 +15,7 @@ import {
   WebViewUnavailableError,
 } from '../web_view_controller';
 import { PlatformException } from '../method_channel';
+import { endCaptureScript, mediaCaptureRecorderScript } from './media_capture_scripts';
 import { callNative } from './native_module';
 
 /** The host's code for a phone without a usable system web view. */
@@ -41,6 +42,16 @@ export interface NativeWebViewModule {
     name: string,
     allowedOriginRules: readonly string[],
   ): Promise<void>;
+  /**
+   * `WebViewCompat.addDocumentStartJavaScript` for exact https origins, kept for every later
+   * engine view of the id; it runs from the next document on. False: this phone's web view
+   * cannot run scripts at document start, and the script never runs.
+   */
+  addDocumentStartJavaScript(
+    viewId: number,
+    script: string,
+    allowedOriginRules: readonly string[],
+  ): Promise<boolean>;
   /** While enabled, `onShowFileChooser` raises "fileChooser" events. */
   setFileChooserEnabled(viewId: number, enabled: boolean): Promise<void>;
   /** While enabled, `onPermissionRequest` raises "permissionRequest" events. */
@@ -52,6 +63,11 @@ export interface NativeWebViewModule {
    * also when the script threw or did not parse (the adapter wraps scripts to tell these apart).
    */
   evaluateJavascript(viewId: number, script: string): Promise<string | null>;
+  /**
+   * Denies every permission request still waiting for the app, then runs `script` in the main
+   * frame like `evaluateJavascript` (null when there is no engine view).
+   */
+  endMediaCapture(viewId: number, script: string): Promise<string | null>;
   getUrl(viewId: number): Promise<string | null>;
   removeAllCookies(): Promise<boolean>;
   /**
@@ -180,6 +196,8 @@ export class AndroidWebViewFactory implements WebViewFactory {
 export class AndroidWebViewController implements WebViewController {
   readonly viewId = nextViewId++;
   private readonly _created: Promise<void>;
+  /** Whether the capture recorder runs in this view's documents; settles before any other call. */
+  private readonly _recorder: Promise<boolean>;
   private readonly _subscription: { remove(): void };
   private _delegate: NavigationDelegate = {};
   private readonly _channels = new Map<string, JavaScriptChannel>();
@@ -196,6 +214,18 @@ export class AndroidWebViewController implements WebViewController {
     this._created = callNative(_module, moduleName, module => module.createWebView(this.viewId));
     // Callers see a failed creation through the call they make.
     this._created.catch(() => undefined);
+    // Before anything loads, so that every trusted document records its camera and microphone.
+    this._recorder = this._created.then(
+      () =>
+        callNative(_module, moduleName, module =>
+          module.addDocumentStartJavaScript(
+            this.viewId,
+            mediaCaptureRecorderScript,
+            this._allowedOriginRules,
+          ),
+        ).catch(() => false),
+      () => false,
+    );
   }
 
   get nativeViewId(): number {
@@ -257,6 +287,20 @@ export class AndroidWebViewController implements WebViewController {
     return this._call(module => module.getUrl(this.viewId));
   }
 
+  /**
+   * Ends every waiting permission request, then stops every track the page was handed. Rejects
+   * when the page's tracks could not be reached: a web view without document-start scripts, or
+   * a document that is not a trusted page.
+   */
+  async endMediaCapture(): Promise<void> {
+    const answer = await this._call(module =>
+      module.endMediaCapture(this.viewId, endCaptureScript),
+    );
+    if (answer !== 'true') {
+      throw new Error("The web view cannot reach the page's camera and microphone.");
+    }
+  }
+
   async clearCookies(): Promise<void> {
     await this._live();
     await callNative(this._module, moduleName, module => module.removeAllCookies());
@@ -282,6 +326,7 @@ export class AndroidWebViewController implements WebViewController {
       throw new StateError('The web view was disposed.');
     }
     await this._created;
+    await this._recorder;
   }
 
   private async _call<R>(call: (module: NativeWebViewModule) => Promise<R>): Promise<R> {

@@ -16,6 +16,11 @@ export interface Spec extends TurboModule {
     name: string,
     allowedOriginRules: ReadonlyArray<string>,
   ): Promise<void>;
+  addDocumentStartJavaScript(
+    viewId: CodegenTypes.Int32,
+    script: string,
+    allowedOriginRules: ReadonlyArray<string>,
+  ): Promise<boolean>;
   setFileChooserEnabled(viewId: CodegenTypes.Int32, enabled: boolean): Promise<void>;
   setPermissionRequestsEnabled(viewId: CodegenTypes.Int32, enabled: boolean): Promise<void>;
   loadUrl(
@@ -25,6 +30,7 @@ export interface Spec extends TurboModule {
   ): Promise<void>;
   reload(viewId: CodegenTypes.Int32): Promise<void>;
   evaluateJavascript(viewId: CodegenTypes.Int32, script: string): Promise<string | null>;
+  endMediaCapture(viewId: CodegenTypes.Int32, script: string): Promise<string | null>;
   getUrl(viewId: CodegenTypes.Int32): Promise<string | null>;
   removeAllCookies(): Promise<boolean>;
   answerNavigation(viewId: CodegenTypes.Int32, requestId: CodegenTypes.Int32, allow: boolean): void;

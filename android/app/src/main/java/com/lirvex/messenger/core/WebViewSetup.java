@@ -1,8 +1,10 @@
 package com.lirvex.messenger.core;
 
+import java.util.ArrayList;
 import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.LinkedHashSet;
+import java.util.List;
 import java.util.Map;
 import java.util.Set;
 
@@ -20,12 +22,26 @@ public final class WebViewSetup {
     void setMediaPlaybackRequiresUserGesture(boolean required);
 
     void addWebMessageListener(String name, Set<String> allowedOriginRules);
+
+    void addDocumentStartJavaScript(String script, Set<String> allowedOriginRules);
+  }
+
+  /** A script that runs at the start of every document of the given origins. */
+  public static final class DocumentStartScript {
+    public final String script;
+    public final Set<String> allowedOriginRules;
+
+    DocumentStartScript(String script, Set<String> allowedOriginRules) {
+      this.script = script;
+      this.allowedOriginRules = allowedOriginRules;
+    }
   }
 
   private boolean javaScriptEnabled;
   private Integer backgroundColor;
   private Boolean mediaPlaybackRequiresUserGesture;
   private final Map<String, Set<String>> listeners = new LinkedHashMap<>();
+  private final List<DocumentStartScript> documentStartScripts = new ArrayList<>();
 
   public synchronized void javaScriptEnabled(boolean enabled) {
     javaScriptEnabled = enabled;
@@ -48,6 +64,16 @@ public final class WebViewSetup {
     return true;
   }
 
+  /** Kept in the order added, which is the order they run in. */
+  public synchronized DocumentStartScript documentStartScript(
+      String script, Set<String> allowedOriginRules) {
+    DocumentStartScript added =
+        new DocumentStartScript(
+            script, Collections.unmodifiableSet(new LinkedHashSet<>(allowedOriginRules)));
+    documentStartScripts.add(added);
+    return added;
+  }
+
   /** Applies everything recorded so far to a new engine view. */
   public synchronized void replayOnto(Target target) {
     target.setJavaScriptEnabled(javaScriptEnabled);
@@ -59,6 +85,9 @@ public final class WebViewSetup {
     }
     for (Map.Entry<String, Set<String>> listener : listeners.entrySet()) {
       target.addWebMessageListener(listener.getKey(), listener.getValue());
+    }
+    for (DocumentStartScript added : documentStartScripts) {
+      target.addDocumentStartJavaScript(added.script, added.allowedOriginRules);
     }
   }
 }

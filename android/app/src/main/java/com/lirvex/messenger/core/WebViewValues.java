@@ -7,6 +7,24 @@ public final class WebViewValues {
   static final int MODE_OPEN_MULTIPLE = 1;
   static final int MODE_SAVE = 3;
 
+  /**
+   * Runs at the start of every document, of every origin, before the document's own scripts:
+   * a main document that shouldStopMainDocument would stop is stopped before its first byte is
+   * parsed. onPageStarted still stops it after the commit, for a web view without
+   * document-start scripts and for anything this misses.
+   */
+  public static final String NON_NETWORK_DOCUMENT_GUARD =
+      "(function () {\n"
+          + "  if (window.top !== window) return;\n"
+          + "  var scheme = String(location.protocol).toLowerCase();\n"
+          + "  if (scheme !== 'https:' && scheme !== 'http:' && String(location.href).toLowerCase() !== 'about:blank') {\n"
+          + "    window.stop();\n"
+          + "  }\n"
+          + "})();";
+
+  /** The origin rule that matches every frame, opaque origins included. */
+  public static final String EVERY_ORIGIN = "*";
+
   private WebViewValues() {}
 
   /** An ARGB colour from JavaScript, where 0xFF000000 and up are beyond a Java int. */

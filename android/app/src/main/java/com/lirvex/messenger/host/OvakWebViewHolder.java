@@ -132,6 +132,13 @@ final class OvakWebViewHolder {
     settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
     made.setWebViewClient(new Client());
     made.setWebChromeClient(new Chrome());
+    // First of the document-start scripts, so that nothing of a stopped document runs before it.
+    if (canRunAtDocumentStart()) {
+      addDocumentStartJavaScript(
+          made,
+          WebViewValues.NON_NETWORK_DOCUMENT_GUARD,
+          Collections.singleton(WebViewValues.EVERY_ORIGIN));
+    }
     return made;
   }
 
@@ -158,6 +165,22 @@ final class OvakWebViewHolder {
         });
   }
 
+  /** The script runs from the next document on; it is never removed. */
+  static void addDocumentStartJavaScript(WebView view, String script, Set<String> rules) {
+    WebViewCompat.addDocumentStartJavaScript(view, script, rules);
+  }
+
+  static boolean canRunAtDocumentStart() {
+    return WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT);
+  }
+
+  /** Denies every permission request still waiting for the app's answer. UI thread. */
+  void denyWaitingPermissions() {
+    for (PermissionRequest request : permissions.takeAll()) {
+      request.deny();
+    }
+  }
+
   static boolean canTakeMessagesByOrigin() {
     return WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER);
   }
@@ -168,9 +191,7 @@ final class OvakWebViewHolder {
     for (ValueCallback<Uri[]> chooser : fileChoosers.takeAll()) {
       chooser.onReceiveValue(null);
     }
-    for (PermissionRequest request : permissions.takeAll()) {
-      request.deny();
-    }
+    denyWaitingPermissions();
   }
 
   private void discard(WebView view, boolean stop) {
@@ -346,6 +367,14 @@ final class OvakWebViewHolder {
       // take them from every frame.
       if (canTakeMessagesByOrigin()) {
         OvakWebViewHolder.this.addWebMessageListener(view, name, rules);
+      }
+    }
+
+    @Override
+    public void addDocumentStartJavaScript(String script, Set<String> rules) {
+      // Without the feature the script never runs; the app learns so from the call that added it.
+      if (canRunAtDocumentStart()) {
+        OvakWebViewHolder.addDocumentStartJavaScript(view, script, rules);
       }
     }
   }

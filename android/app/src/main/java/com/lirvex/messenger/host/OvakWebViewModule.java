@@ -192,6 +192,31 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec
   }
 
   @Override
+  public void addDocumentStartJavaScript(
+      double viewId, String script, ReadableArray allowedOriginRules, Promise promise) {
+    Set<String> rules = new HashSet<>(BridgeValues.strings(allowedOriginRules));
+    for (String rule : rules) {
+      if (!WebOrigins.isExactHttpsOriginRule(rule)) {
+        promise.reject("INVALID_ARGUMENT", "A document-start script takes exact https origins only.");
+        return;
+      }
+    }
+    if (rules.isEmpty()) {
+      promise.reject("INVALID_ARGUMENT", "A document-start script needs at least one origin.");
+      return;
+    }
+    onView(viewId, promise, holder -> {
+      holder.setup.documentStartScript(script, rules);
+      boolean runs = OvakWebViewHolder.canRunAtDocumentStart();
+      if (runs) {
+        holder.applied(
+            () -> OvakWebViewHolder.addDocumentStartJavaScript(holder.existingView(), script, rules));
+      }
+      promise.resolve(runs);
+    });
+  }
+
+  @Override
   public void setFileChooserEnabled(double viewId, boolean enabled, Promise promise) {
     onView(viewId, promise, holder -> {
       holder.fileChooserEnabled = enabled;
@@ -264,6 +289,20 @@ public final class OvakWebViewModule extends NativeOvakWebViewModuleSpec
   @Override
   public void evaluateJavascript(double viewId, String script, Promise promise) {
     onView(viewId, promise, holder -> holder.view().evaluateJavascript(script, promise::resolve));
+  }
+
+  @Override
+  public void endMediaCapture(double viewId, String script, Promise promise) {
+    onView(viewId, promise, holder -> {
+      // No grant may follow: a request still waiting is denied before the tracks are stopped.
+      holder.denyWaitingPermissions();
+      WebView view = holder.existingView();
+      if (view == null) {
+        promise.resolve(null);
+        return;
+      }
+      view.evaluateJavascript(script, promise::resolve);
+    });
   }
 
   @Override

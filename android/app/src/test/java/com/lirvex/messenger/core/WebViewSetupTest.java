@@ -32,10 +32,15 @@ public class WebViewSetupTest {
     public void addWebMessageListener(String name, Set<String> rules) {
       calls.add("listener " + name + " " + rules);
     }
+
+    @Override
+    public void addDocumentStartJavaScript(String script, Set<String> rules) {
+      calls.add("script " + script + " " + rules);
+    }
   }
 
   @Test
-  public void aNewEngineViewGetsTheLastSettingsAndEveryListener() {
+  public void aNewEngineViewGetsTheLastSettingsEveryListenerAndEveryScriptInOrder() {
     WebViewSetup setup = new WebViewSetup();
     Recorded fresh = new Recorded();
     setup.replayOnto(fresh);
@@ -47,6 +52,8 @@ public class WebViewSetupTest {
     setup.mediaPlaybackRequiresUserGesture(false);
     assertTrue(setup.webMessageListener("OvakNative", Set.of("https://www.tirvane.example")));
     assertFalse(setup.webMessageListener("OvakNative", Set.of("https://elsewhere.example")));
+    setup.documentStartScript("first()", Set.of("https://www.tirvane.example"));
+    setup.documentStartScript("second()", Set.of("https://brevant.example"));
 
     Recorded again = new Recorded();
     setup.replayOnto(again);
@@ -55,7 +62,9 @@ public class WebViewSetupTest {
             "js true",
             "background ff101010",
             "gesture false",
-            "listener OvakNative [https://www.tirvane.example]"),
+            "listener OvakNative [https://www.tirvane.example]",
+            "script first() [https://www.tirvane.example]",
+            "script second() [https://brevant.example]"),
         again.calls);
   }
 }
