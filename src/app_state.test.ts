@@ -15,6 +15,7 @@ import {
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
   sessionEndedMessage,
+  shouldEndSessionInsteadOfUnlock,
 } from './app_state';
 import { BiometricAccess, biometricUnlockKey } from './biometric_access';
 import { CalculatorCloakController, cloakRecordKey, type CloakMode } from './calculator_cloak';
@@ -548,6 +549,31 @@ describe('biometric lock', () => {
 
 describe('a session that ends behind the biometric lock', () => {
   const DAY = 24 * HOUR;
+
+  test.each([
+    ['ended, lock wanted', { lockWanted: true, leftMs: -1, signingOut: false }, true],
+    ['ending within the margin', { lockWanted: true, leftMs: 29_000, signingOut: false }, true],
+    ['beyond the margin', { lockWanted: true, leftMs: 31_000, signingOut: false }, false],
+    ['ended, no lock to raise', { lockWanted: false, leftMs: -1, signingOut: false }, false],
+    [
+      'ended, a sign-out already running',
+      { lockWanted: true, leftMs: -1, signingOut: true },
+      false,
+    ],
+  ])('shouldEndSessionInsteadOfUnlock: %s', (_name, { lockWanted, leftMs, signingOut }, ends) => {
+    const nowMs = Date.now();
+    expect(
+      shouldEndSessionInsteadOfUnlock({
+        session: session('42', leftMs),
+        signingOut,
+        lockWanted,
+        nowMs,
+      }),
+    ).toBe(ends);
+    expect(shouldEndSessionInsteadOfUnlock({ session: null, signingOut, lockWanted, nowMs })).toBe(
+      false,
+    );
+  });
 
   /** Signed in for an hour, biometric unlock on and passed once; the disguise on when asked. */
   async function unlockedForAnHour(disguise: boolean): Promise<App> {
