@@ -15,6 +15,7 @@ import {
   runOptionalPushOperation,
   runOptionalSessionStorageOperation,
   sessionEndedMessage,
+  shouldEndSessionInsteadOfUnlock,
 } from './app_state';
 import { BiometricAccess, biometricUnlockKey } from './biometric_access';
 import { CalculatorCloakController, cloakRecordKey, type CloakMode } from './calculator_cloak';
@@ -527,11 +528,125 @@ describe('biometric lock', () => {
 
   test('a sign-out during a prompt voids its answer', async () => {
     const app = await launch(await phoneWith(session(), true));
+    // A phone whose prompt the app cannot take down: the user passes it during the sign-out.
+    app.local.biometrics.failMethod('stopAuthentication');
     const signOut = app.state._signOut();
     app.local.biometrics.succeed();
     await signOut;
     await settle();
     expect([app.state.homeRoute, app.state._biometricLocked]).toEqual(['signIn', false]);
+  });
+
+  test('a sign-out takes a running prompt down and leaves nothing busy behind', async () => {
+    const app = await launch(await phoneWith(session(), true));
+    expect(app.local.biometrics.promptShowing).toBe(true);
+    await app.state._signOut('sessionEnded');
+    await settle();
+    expect(app.local.biometrics.promptShowing).toBe(false);
+    expect([app.state.homeRoute, app.state._biometricPromptActive]).toEqual(['signIn', false]);
+  });
+});
+
+describe('a session that ends behind the biometric lock', () => {
+  const DAY = 24 * HOUR;
+
+  test.each([
+    ['ended, lock wanted', { lockWanted: true, leftMs: -1, signingOut: false }, true],
+    ['ending within the margin', { lockWanted: true, leftMs: 29_000, signingOut: false }, true],
+    ['beyond the margin', { lockWanted: true, leftMs: 31_000, signingOut: false }, false],
+    ['ended, no lock to raise', { lockWanted: false, leftMs: -1, signingOut: false }, false],
+    [
+      'ended, a sign-out already running',
+      { lockWanted: true, leftMs: -1, signingOut: true },
+      false,
+    ],
+  ])('shouldEndSessionInsteadOfUnlock: %s', (_name, { lockWanted, leftMs, signingOut }, ends) => {
+    const nowMs = Date.now();
+    expect(
+      shouldEndSessionInsteadOfUnlock({
+        session: session('42', leftMs),
+        signingOut,
+        lockWanted,
+        nowMs,
+      }),
+    ).toBe(ends);
+    expect(shouldEndSessionInsteadOfUnlock({ session: null, signingOut, lockWanted, nowMs })).toBe(
+      false,
+    );
+  });
+
+  /** Signed in for an hour, biometric unlock on and passed once; the disguise on when asked. */
+  async function unlockedForAnHour(disguise: boolean): Promise<App> {
+    const app = await unlockedWithBiometrics();
+    if (disguise) {
+      await withDisguise(app);
+    }
+    return app;
+  }
+
+  /** Away while the phone's clock jumps `jumpMs` ahead, then back. */
+  async function awayWhileClockJumps(app: App, jumpMs: number): Promise<void> {
+    app.local.lifecycle.background();
+    await settle(1_000);
+    jest.setSystemTime(Date.now() + jumpMs);
+    app.local.lifecycle.foreground();
+    await settle();
+  }
+
+  function endedAtSignIn(app: App, prompts: number): void {
+    expect([app.state.homeRoute, app.state._signInNotice]).toEqual(['signIn', sessionEndedMessage]);
+    expect([app.state._biometricLocked, app.state._biometricPromptActive]).toEqual([false, false]);
+    expect(app.local.biometrics.prompts).toHaveLength(prompts);
+    expect(app.local.biometrics.promptShowing).toBe(false);
+  }
+
+  test.each([
+    ['a day', DAY],
+    // The messenger would end it at once: ending within its margin counts as ended.
+    ['to 10 seconds before the end', HOUR - 10_000],
+  ])(
+    'coming back after the clock moved %s ends it at sign-in, without a prompt',
+    async (_n, jump) => {
+      const app = await unlockedForAnHour(false);
+      await awayWhileClockJumps(app, jump);
+      endedAtSignIn(app, 1);
+    },
+  );
+
+  test('the clock moved a little: the lock and its prompt come back as usual', async () => {
+    const app = await unlockedForAnHour(false);
+    await awayWhileClockJumps(app, 10 * 60_000);
+    expect([app.state.homeRoute, app.state._session !== null]).toEqual(['biometricLock', true]);
+    expect(app.local.biometrics.prompts).toHaveLength(2);
+  });
+
+  test('with the disguise on: the cover first, then sign-in after the secret entry, no prompt', async () => {
+    const app = await unlockedForAnHour(true);
+    await awayWhileClockJumps(app, DAY);
+    expect(app.state._calculator.locked).toBe(true);
+    await enterSecret(app);
+    endedAtSignIn(app, 1);
+  });
+
+  test('a session that runs out on the lock screen is ended, not unlocked', async () => {
+    const app = await unlockedForAnHour(false);
+    await awayFor(app, 30_000);
+    expect(app.local.biometrics.prompts).toHaveLength(2);
+    // The prompt is passed only after the session's end.
+    jest.setSystemTime(Date.now() + HOUR);
+    app.local.biometrics.succeed();
+    await settle();
+    endedAtSignIn(app, 2);
+
+    // A tap on the lock screen's button for a session already over asks nothing either.
+    const again = await unlockedForAnHour(false);
+    await awayFor(again, 30_000);
+    again.local.biometrics.fail();
+    await settle();
+    jest.setSystemTime(Date.now() + HOUR);
+    await again.state._unlockWithBiometrics();
+    await settle();
+    endedAtSignIn(again, 2);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type AccountPasswordCheck,
   type CloakMode,
 } from './calculator_cloak';
-import type { OvakSession } from './models';
+import { SESSION_END_MARGIN_MS, type OvakSession } from './models';
 import { NativePhoneFeatures } from './native_phone_features';
 import {
   platform,
@@ -142,6 +142,25 @@ export function shouldShowBiometricLockOnResume(state: {
   return (
     state.biometricEnabled &&
     ((state.disguiseEnabled && state.disguiseLocked) || state.awayMs >= biometricLockAfterMs)
+  );
+}
+
+/**
+ * Whether the session behind the biometric lock (up, or about to go up) is over: expired, or
+ * ending within the margin the messenger keeps. It is then ended at once, never unlocked: a
+ * prompt for a session that is gone would only lead to the sign-in screen behind it.
+ */
+export function shouldEndSessionInsteadOfUnlock(state: {
+  session: OvakSession | null;
+  signingOut: boolean;
+  lockWanted: boolean;
+  nowMs: number;
+}): boolean {
+  return (
+    state.lockWanted &&
+    !state.signingOut &&
+    state.session !== null &&
+    state.session.isExpiredAt(new Date(state.nowMs + SESSION_END_MARGIN_MS))
   );
 }
 
@@ -515,6 +534,7 @@ export class _OvakMessengerAppState extends ScreenState {
       }
       // Ends push-binding loops and voids running prompts and password checks.
       this._sessionGeneration += 1;
+      this._stopBiometricPrompt();
       const userId = this._session?.userId ?? '';
       await runOptionalPushOperation(() => this._push.prepareForSignOut(userId));
       // Copies of picked media stay on the phone until removed; they are this account's.
@@ -535,6 +555,8 @@ export class _OvakMessengerAppState extends ScreenState {
         this._session = null;
         this._biometricEnabled = false;
         this._biometricLocked = false;
+        this._biometricPromptActive = false;
+        this._biometricNotPassed = false;
         this._signOutIncomplete = !cleared;
         this._signInNotice = cause === 'sessionEnded' ? sessionEndedMessage : '';
       });
@@ -548,8 +570,7 @@ export class _OvakMessengerAppState extends ScreenState {
     if (state === 'hidden' || state === 'paused') {
       this._backgroundedAt ??= Date.now();
       // A prompt running now is gone with the app; its answer must count for nothing.
-      this._biometricAttempt += 1;
-      start(this._biometrics.stopAuthentication());
+      this._stopBiometricPrompt();
       this._calculator.lockForBackground();
     }
     if (state !== 'resumed' || this._signingOut || this._session === null) {
@@ -558,14 +579,16 @@ export class _OvakMessengerAppState extends ScreenState {
     const awayMs = this._backgroundedAt === null ? 0 : Date.now() - this._backgroundedAt;
     this._backgroundedAt = null;
     const calculator = this._calculator;
-    if (
-      shouldShowBiometricLockOnResume({
-        biometricEnabled: this._biometricEnabled,
-        disguiseEnabled: calculator.enabled,
-        disguiseLocked: calculator.locked,
-        awayMs,
-      })
-    ) {
+    const lockOnResume = shouldShowBiometricLockOnResume({
+      biometricEnabled: this._biometricEnabled,
+      disguiseEnabled: calculator.enabled,
+      disguiseLocked: calculator.locked,
+      awayMs,
+    });
+    if (this._endSessionInsteadOfUnlock(this._biometricLocked || lockOnResume)) {
+      return;
+    }
+    if (lockOnResume) {
       this.setState(() => {
         this._biometricLocked = true;
       });
@@ -576,7 +599,41 @@ export class _OvakMessengerAppState extends ScreenState {
     this._bindPushWithoutBlockingSession();
   }
 
+  /**
+   * Voids a running prompt: its answer, whenever it comes, counts for nothing. The phone's
+   * prompt is asked to go; where it cannot be taken down from the app, only its answer is lost.
+   */
+  private _stopBiometricPrompt(): void {
+    this._biometricAttempt += 1;
+    if (this._biometricPromptActive) {
+      this.setState(() => {
+        this._biometricPromptActive = false;
+      });
+    }
+    start(this._biometrics.stopAuthentication());
+  }
+
+  /** Ends a session that is over rather than asking to unlock it; true when it did. */
+  private _endSessionInsteadOfUnlock(lockWanted: boolean): boolean {
+    if (
+      !this.mounted ||
+      !shouldEndSessionInsteadOfUnlock({
+        session: this._session,
+        signingOut: this._signingOut,
+        lockWanted,
+        nowMs: Date.now(),
+      })
+    ) {
+      return false;
+    }
+    start(this._signOut('sessionEnded'));
+    return true;
+  }
+
   async _unlockWithBiometrics(): Promise<void> {
+    if (this._endSessionInsteadOfUnlock(this._biometricEnabled && this._biometricLocked)) {
+      return;
+    }
     if (
       !canStartBiometricPrompt({
         mounted: this.mounted,
@@ -607,11 +664,12 @@ export class _OvakMessengerAppState extends ScreenState {
       return;
     }
     if (attempt !== this._biometricAttempt || generation !== this._sessionGeneration) {
-      // The prompt was interrupted (background, sign-out): its answer neither unlocks nor locks.
-      // No other prompt can be running, so the lock screen is not busy any more.
-      this.setState(() => {
-        this._biometricPromptActive = false;
-      });
+      // The prompt was interrupted (background, sign-out): its answer neither unlocks nor locks,
+      // and its busy state went with it; a newer prompt may be running by now.
+      return;
+    }
+    if (passed && this._endSessionInsteadOfUnlock(true)) {
+      // The session ran out while the prompt was up: the pass opens nothing.
       return;
     }
     this.setState(() => {
