@@ -47,11 +47,11 @@ async function nextPicture(page: Page): Promise<void> {
   );
 }
 
-async function until(condition: () => Promise<boolean>): Promise<void> {
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + STEP_TIMEOUT_MS;
   while (!(await condition())) {
     if (Date.now() > deadline) {
-      throw new Error('The phone never got there.');
+      throw new Error(`The phone never got there: ${what}.`);
     }
     await new Promise(resolve => setTimeout(resolve, 100));
   }
@@ -92,10 +92,16 @@ test(
       journey.screen.getByText('Your people. Your conversations.'),
     );
     await page.mouse.wheel(0, 400);
-    await until(async () => ((await lastLink.boundingBox())?.y ?? before) < before);
+    await until(
+      'the sign-in screen scrolled by the wheel',
+      async () => ((await lastLink.boundingBox())?.y ?? before) < before,
+    );
     await page.mouse.wheel(0, -400);
     // Where the fields are is read from the phone once it has scrolled back.
-    await until(async () => (await lastLink.boundingBox())?.y === before);
+    await until(
+      'the sign-in screen scrolled back',
+      async () => (await lastLink.boundingBox())?.y === before,
+    );
 
     const username = journey.screen.getByLabel('Username or email', { exact: true });
     await clickOnPicture(page, journey, username);
@@ -105,7 +111,10 @@ test(
     await clickOnPicture(page, journey, journey.screen.getByLabel('Password', { exact: true }));
     await page.keyboard.type(jonas.password);
     // Input reaches the phone a moment after the viewer page took it.
-    await until(async () => (await username.inputValue()) === jonas.username);
+    await until(
+      'the username typed on the phone',
+      async () => (await username.inputValue()) === jonas.username,
+    );
 
     await clickOnPicture(page, journey, journey.screen.getByText('Sign in securely'));
     await journey.screen

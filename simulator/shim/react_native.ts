@@ -12,6 +12,7 @@ export { codegenNativeComponent, requireNativeComponent } from './native_view';
 export { Dimensions, PixelRatio, Text, TextInput, useWindowDimensions } from './font_scale';
 export { PermissionsAndroid } from './permissions_android';
 export { Platform } from './platform';
+export { ScrollView } from './scroll_view';
 
 // React Native's fetch has no same-origin rules; the page's would refuse the platform's hosts.
 globalThis.fetch = nodeFetch;
