@@ -26,6 +26,8 @@ export interface FaultPhone {
   clockOffsetMs(): number;
   setClockOffset(ms: number): void;
   toast(text: string): void;
+  /** The phone's web view module, whose views are made from the system web view. */
+  webViews(): { noSystemWebView: boolean };
 }
 
 const BIOMETRIC_HARDWARE: Readonly<
@@ -131,6 +133,9 @@ export class FaultControls {
         }
         this._bootClockUnavailable = action.on;
         return;
+      case 'noSystemWebView':
+        this._phone.webViews().noSystemWebView = action.on;
+        return;
       case 'endAppDuringPick':
         if (local.picker.open === null) {
           this._phone.toast('Open the photo picker or camera first');
@@ -175,6 +180,7 @@ export class FaultControls {
       storageReadsFail: this._phone.storage.plan.failEveryRead === true,
       refuseLauncher: this._phone.local.host.refuseLauncherSwitch,
       bootClockUnavailable: this._bootClockUnavailable,
+      noSystemWebView: this._phone.webViews().noSystemWebView,
       signInLink: this._signInLink,
       canReplayLink: this._phone.canReplaySignInLink(),
       clockOffsetMinutes: Math.round(this._phone.clockOffsetMs() / 60_000),

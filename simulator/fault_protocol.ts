@@ -21,6 +21,7 @@ export interface FaultState {
   storageReadsFail: boolean;
   refuseLauncher: boolean;
   bootClockUnavailable: boolean;
+  noSystemWebView: boolean;
   signInLink: SignInLinkMode;
   /** Whether a sign-in link has come back that can be delivered again. */
   canReplayLink: boolean;
@@ -37,6 +38,8 @@ export type FaultAction =
   | { kind: 'storageReadsFail'; on: boolean }
   | { kind: 'refuseLauncher'; on: boolean }
   | { kind: 'bootClockUnavailable'; on: boolean }
+  /** Android System WebView missing, disabled or updating: no web view can be made. */
+  | { kind: 'noSystemWebView'; on: boolean }
   /** Android ends the app while a picker is open; the camera's capture is kept for the next start. */
   | { kind: 'endAppDuringPick' }
   | { kind: 'signInLink'; mode: SignInLinkMode }

@@ -810,6 +810,7 @@ export class SimulatedPhone {
       clockOffsetMs: () => this._clockOffsetMs,
       setClockOffset: ms => this._setClockOffset(ms),
       toast: text => this.toast(text),
+      webViews: () => this._webViews,
     });
   }
 

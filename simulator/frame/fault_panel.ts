@@ -115,6 +115,10 @@ export function wireFaultPanel(panel: HTMLElement, send: Send): void {
       kind: 'bootClockUnavailable',
       on,
     })),
+    check('fault-system-web-view', 'No system WebView', send, on => ({
+      kind: 'noSystemWebView',
+      on,
+    })),
     row(button('fault-end-app', 'End app during pick', () => send({ kind: 'endAppDuringPick' }))),
     select(
       'fault-sign-in-link',
@@ -171,6 +175,7 @@ export function renderFaultPanel(faults: FaultState): void {
   checked('fault-storage', faults.storageReadsFail);
   checked('fault-launcher', faults.refuseLauncher);
   checked('fault-boot-clock', faults.bootClockUnavailable);
+  checked('fault-system-web-view', faults.noSystemWebView);
   value('fault-sign-in-link', faults.signInLink);
   (document.getElementById('fault-replay-link') as HTMLButtonElement).disabled =
     !faults.canReplayLink;

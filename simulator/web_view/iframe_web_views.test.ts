@@ -109,6 +109,11 @@ async function messengerView(): Promise<number> {
   const viewId = nextViewId++;
   await call('createWebView', viewId);
   await call('addWebMessageListener', viewId, 'OvakBridge', TRUSTED);
+  await loadMessenger(viewId);
+  return viewId;
+}
+
+async function loadMessenger(viewId: number): Promise<void> {
   const { token } = simulator.platform.server.issueToken({ userId: JONAS });
   await call(
     'loadUrl',
@@ -124,7 +129,6 @@ async function messengerView(): Promise<number> {
     viewId,
     e => e.type === 'pageFinished' && String(e.url).includes('/ovak-messages/'),
   );
-  return viewId;
 }
 
 test('the hand-over signs the web view in and lands on the messenger page', async () => {
@@ -166,6 +170,33 @@ test('the channel reaches the app with the origin and frame of the sender', asyn
     message: 'from the page',
     sourceOrigin: 'https://www.tirvane.example',
     isMainFrame: true,
+  });
+  await call('releaseWebView', viewId);
+}, 60_000);
+
+test('without a system web view the id stands, loads fail as the host says, and a later call makes the view', async () => {
+  const viewId = nextViewId++;
+  const unavailable =
+    'web_view_unavailable: Android System WebView is not available. Update it from the Play Store and try again.';
+  simulator.phone.webViews.noSystemWebView = true;
+  try {
+    await call('createWebView', viewId);
+    // Kept for the view to come, as the host keeps its setup.
+    await call('addWebMessageListener', viewId, 'OvakBridge', TRUSTED);
+    await expect(call('loadUrl', viewId, 'https://www.tirvane.example/', {})).rejects.toThrow(
+      unavailable,
+    );
+    await expect(call('evaluateJavascript', viewId, '1')).rejects.toThrow(unavailable);
+    expect(await call('getUrl', viewId)).toBeNull();
+    expect(simulator.phone.webViews.viewIds).not.toContain(viewId);
+  } finally {
+    simulator.phone.webViews.noSystemWebView = false;
+  }
+
+  await loadMessenger(viewId);
+  await evaluate(viewId, 'OvakBridge.postMessage("made late"), true');
+  expect(await untilEvent(viewId, e => e.type === 'webMessage')).toMatchObject({
+    message: 'made late',
   });
   await call('releaseWebView', viewId);
 }, 60_000);

@@ -14,6 +14,27 @@ export const WEB_VIEW_EVENT = 'OvakWebViewEvent';
 
 const CHANNEL_BINDING = '__ovakWebMessage';
 
+/** Android's answer, by the host's code, when no system web view can be made. */
+const UNAVAILABLE_CODE = 'web_view_unavailable';
+const UNAVAILABLE_MESSAGE =
+  'Android System WebView is not available. Update it from the Play Store and try again.';
+
+/** Calls the Java host only records on a view not made yet, and their answers. */
+const SETUP_ANSWERS: Readonly<Record<string, unknown>> = {
+  setJavaScriptEnabled: undefined,
+  setBackgroundColor: undefined,
+  setMediaPlaybackRequiresUserGesture: undefined,
+  addWebMessageListener: undefined,
+  setFileChooserEnabled: undefined,
+  setPermissionRequestsEnabled: undefined,
+};
+
+/** An id whose view could not be made: its recorded setup, and a creation under way. */
+interface UnmadeView {
+  readonly setup: (() => unknown)[];
+  making: Promise<void> | null;
+}
+
 type Params = Record<string, unknown>;
 
 interface PausedRequest {
@@ -99,6 +120,12 @@ export class IframeWebViews {
   private readonly _cookieFixes = new Map<string, Promise<void>>();
   private readonly _layouts = new Map<number, ViewLayout>();
   private readonly _requestUrls = new Map<string, string>();
+  private readonly _unmade = new Map<number, UnmadeView>();
+  /**
+   * No system web view on the phone (missing, disabled or being updated): views are not made,
+   * their ids still stand, and every later call on one tries again, as the Java host does.
+   */
+  noSystemWebView = false;
 
   constructor(private readonly _options: IframeWebViewsOptions) {}
 
@@ -187,6 +214,7 @@ export class IframeWebViews {
   }
 
   async releaseAll(): Promise<void> {
+    this._unmade.clear();
     for (const viewId of [...this._views.keys()]) {
       await this._release(viewId);
     }
@@ -233,9 +261,23 @@ export class IframeWebViews {
   // --- module methods ------------------------------------------------------------------------
 
   private _methods(): Record<string, (...args: never[]) => unknown> {
-    return {
-      createWebView: (viewId: number) => this._create(viewId),
-      releaseWebView: (viewId: number) => this._release(viewId),
+    const methods: Record<string, (viewId: number, ...args: never[]) => unknown> = {
+      createWebView: async (viewId: number) => {
+        if (this._unmade.has(viewId)) {
+          throw new NativeError('ALREADY_EXISTS', `Web view ${viewId} exists.`);
+        }
+        if (this.noSystemWebView && this._options.appFrame() !== null) {
+          this._unmade.set(viewId, { setup: [], making: null });
+          return;
+        }
+        await this._create(viewId);
+      },
+      releaseWebView: async (viewId: number) => {
+        const making = this._unmade.get(viewId)?.making;
+        this._unmade.delete(viewId);
+        await making?.catch(() => undefined);
+        await this._release(viewId);
+      },
       setJavaScriptEnabled: async (viewId: number, enabled: boolean) => {
         const view = this._view(viewId);
         view.javaScriptEnabled = enabled;
@@ -319,6 +361,47 @@ export class IframeWebViews {
         this._view(viewId);
       },
     };
+    for (const [name, method] of Object.entries(methods)) {
+      if (name !== 'createWebView' && name !== 'releaseWebView' && name !== 'removeAllCookies') {
+        methods[name] = (viewId, ...args) =>
+          this._onMadeView(name, viewId, () => method(viewId, ...args));
+      }
+    }
+    return methods;
+  }
+
+  /** Runs a call on a view, first trying again to make one that could not be made. */
+  private async _onMadeView(name: string, viewId: number, call: () => unknown): Promise<unknown> {
+    const unmade = this._unmade.get(viewId);
+    if (unmade === undefined) {
+      return call();
+    }
+    if (unmade.making === null && !this.noSystemWebView) {
+      unmade.making = this._create(viewId).then(
+        async () => {
+          this._unmade.delete(viewId);
+          for (const setup of unmade.setup) {
+            await setup();
+          }
+        },
+        (error: unknown) => {
+          unmade.making = null;
+          throw error;
+        },
+      );
+    }
+    if (unmade.making !== null) {
+      await unmade.making;
+      return call();
+    }
+    if (name in SETUP_ANSWERS) {
+      unmade.setup.push(call);
+      return SETUP_ANSWERS[name];
+    }
+    if (name === 'getUrl') {
+      return null;
+    }
+    throw new NativeError(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE);
   }
 
   private _view(viewId: number): WebView {
