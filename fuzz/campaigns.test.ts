@@ -28,8 +28,9 @@ test.each<[string, Campaign, number]>([
   // Each case is one damaged phone and one set of openers; the run adds one other process.
   [damagedStorageCampaign.name, damagedStorageCampaign, 8],
   [pushCampaign.name, pushCampaign, 150],
-  // Real Chromium: a start of the browser, then about half a second a case.
-  [framesCampaign.name, framesCampaign, 4],
+  // Real Chromium: a start of the browser, then about half a second a case; the kinds of case
+  // take turns, so each comes twice.
+  [framesCampaign.name, framesCampaign, 6],
 ])('%s', async (_, campaign, count) => {
   const result = await campaign.run(new Prng(seed), count);
   expect({ summary: summary(result), failures: result.failures }).toEqual({
