@@ -1,6 +1,6 @@
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
 import { messengerReady } from './test_support/fault_journey';
-import { journeyPerTest, signInWithPassword } from './test_support/messenger_steps';
+import { journeyPerTest, signInWithBiometricsOn } from './test_support/messenger_steps';
 
 // A session that ends while the app is away, with biometric unlock on: back in the app, the
 // sign-in screen says why, and nothing asks to unlock the session that is gone.
@@ -13,12 +13,8 @@ test(
   'the phone clock moved a day on while away: sign-in says the session ended, no prompt asks to unlock it',
   async () => {
     const on = (journey.current = await Journey.start());
-    await signInWithPassword(on, true);
+    await signInWithBiometricsOn(on);
     const prompt = on.frame.getByRole('dialog', { name: 'Biometric prompt' });
-    // Turning biometrics on may be confirmed with the prompt once.
-    if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
-      await on.press('Pass');
-    }
     await messengerReady(on);
     const biometrics = on.simulator.phone.local.biometrics;
     const promptsBefore = biometrics.prompts.length;

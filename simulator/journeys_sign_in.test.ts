@@ -1,5 +1,10 @@
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
-import { jonas, journeyPerTest, signInWithPassword, signedIn } from './test_support/messenger_steps';
+import {
+  jonas,
+  journeyPerTest,
+  signInWithBiometricsOn,
+  signedIn,
+} from './test_support/messenger_steps';
 
 // Signing in through the simulated phone, driven and checked as a user would: taps and typing on
 // the phone, the frame's keys, the companion browser. Nothing reads app state.
@@ -28,12 +33,8 @@ test(
   'a saved session with biometric unlock: after a restart the lock screen asks for the prompt',
   async () => {
     const on = (journey.current = await Journey.start());
-    await signInWithPassword(on, true);
+    await signInWithBiometricsOn(on);
     const prompt = on.frame.getByRole('dialog', { name: 'Biometric prompt' });
-    // Turning biometrics on is confirmed with the prompt once.
-    if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
-      await on.press('Pass');
-    }
     await signedIn(on);
 
     await on.press('Restart app');

@@ -32,6 +32,15 @@ export async function signInWithPassword(on: Journey, biometric: boolean): Promi
   await on.tap('Sign in securely');
 }
 
+/** Signs in with biometric sign-in on, passing the prompt that may confirm turning it on. */
+export async function signInWithBiometricsOn(on: Journey): Promise<void> {
+  await signInWithPassword(on, true);
+  const prompt = on.frame.getByRole('dialog', { name: 'Biometric prompt' });
+  if (await prompt.isVisible({ timeout: 5000 }).catch(() => false)) {
+    await on.press('Pass');
+  }
+}
+
 /** Signed in: the messenger page shows its conversations. */
 export async function signedIn(on: Journey): Promise<void> {
   if (MESSENGER_VIEW_READY) {

@@ -227,17 +227,7 @@ export class IframeWebViews {
    */
   async killRenderers(): Promise<void> {
     for (const view of this._views.values()) {
-      for (const question of view.loadQuestions.values()) {
-        question(false);
-      }
-      view.loadQuestions.clear();
-      for (const waiting of view.navigations.values()) {
-        await this._send(
-          'Fetch.failRequest',
-          { requestId: waiting.fetchRequestId, errorReason: 'Aborted' },
-          waiting.session,
-        ).catch(() => undefined);
-      }
+      await this._abandonPending(view);
       view.navigations.clear();
       view.pendingLoad = null;
       // A blank document is what a new view starts with; it reports no page start.
@@ -459,14 +449,8 @@ export class IframeWebViews {
     });
   }
 
-  private async _release(viewId: number): Promise<void> {
-    const view = this._views.get(viewId);
-    if (view === undefined) {
-      return;
-    }
-    this._views.delete(viewId);
-    this._layouts.delete(viewId);
-    // Pending hops and loads of a destroyed view never load.
+  /** Refuses the view's unanswered load questions and fails its paused navigation hops. */
+  private async _abandonPending(view: WebView): Promise<void> {
     for (const question of view.loadQuestions.values()) {
       question(false);
     }
@@ -478,6 +462,17 @@ export class IframeWebViews {
         waiting.session,
       ).catch(() => undefined);
     }
+  }
+
+  private async _release(viewId: number): Promise<void> {
+    const view = this._views.get(viewId);
+    if (view === undefined) {
+      return;
+    }
+    this._views.delete(viewId);
+    this._layouts.delete(viewId);
+    // Pending hops and loads of a destroyed view never load.
+    await this._abandonPending(view);
     await this._options
       .appFrame()
       ?.evaluate(
