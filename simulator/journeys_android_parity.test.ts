@@ -2,6 +2,7 @@ import type { Locator } from 'playwright-core';
 import { fixtureAccounts } from '../platform-server/fixtures';
 import { MESSENGER_VIEW_READY } from './messenger_view';
 import { JOURNEY_TIMEOUT_MS, Journey, STEP_TIMEOUT_MS } from './test_support/journey';
+import { messengerReady } from './test_support/messenger_steps';
 
 // Journeys where the simulator behaves as the phone does and a user would see the difference.
 
@@ -27,8 +28,7 @@ throughMessenger(
     await journey.type('Username or email', jonas.username);
     await journey.type('Password', jonas.password);
     await journey.tap('Sign in securely');
-    const page = journey.screen.frameLocator('iframe[data-ovak-native-content]');
-    await page.locator('[data-ovak-messenger]').waitFor({ timeout: STEP_TIMEOUT_MS });
+    const page = await messengerReady(journey);
     await activate(page.locator('[data-ovak-conversation]').first());
     await activate(page.getByRole('button', { name: 'Camera' }));
 

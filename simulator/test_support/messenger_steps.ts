@@ -67,12 +67,17 @@ export async function activate(control: Locator): Promise<void> {
   await control.press('Enter', { timeout: STEP_TIMEOUT_MS });
 }
 
-/** The messenger page in the app's web view, once it shows the conversation list. */
+/**
+ * The messenger page in the app's web view, once it shows the conversation list and the app has
+ * taken its cover away: only then has the app's page check run, and the page answers as the user
+ * sees it (its file inputs reach the app's chooser, say).
+ */
 export async function messengerReady(on: Journey): Promise<FrameLocator> {
   const page = on.screen.frameLocator('iframe[data-ovak-native-content]');
   await page
     .locator('[data-ovak-messenger]')
     .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  await on.screen.getByText(SIGNED_IN).waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
   return page;
 }
 
