@@ -7,7 +7,7 @@ import {
   type FaultState,
 } from '../fault_protocol';
 
-type Send = (fault: FaultAction) => void;
+type Send = (fault: FaultAction) => Promise<void>;
 
 const HAND_OVER_CHOICES: [string, string][] = [
   ['none', 'answers normally'],
@@ -69,7 +69,21 @@ function button(id: string, text: string, onClick: () => void): HTMLButtonElemen
 }
 
 /** Adds the section to the panel; `send` carries each choice to Node. */
-export function wireFaultPanel(panel: HTMLElement, send: Send): void {
+// Faults sent and not yet taken by the phone, and the last state it pushed meanwhile: a state
+// pushed before the phone took a change would undo what the tester just set.
+let inFlight = 0;
+let lastFaults: FaultState | null = null;
+
+export function wireFaultPanel(panel: HTMLElement, sendToPhone: Send): void {
+  const send: Send = fault => {
+    inFlight += 1;
+    return sendToPhone(fault).finally(() => {
+      inFlight -= 1;
+      if (inFlight === 0 && lastFaults !== null) {
+        renderFaultPanel(lastFaults);
+      }
+    });
+  };
   const row = (...children: Node[]) => element('div', { className: 'row' }, ...children);
   panel.append(
     element('h1', { textContent: 'Faults' }),
@@ -161,6 +175,10 @@ function offsetText(minutes: number): string {
 
 /** Shows the armed faults; a one-shot fault falls back to "normally" once used. */
 export function renderFaultPanel(faults: FaultState): void {
+  lastFaults = faults;
+  if (inFlight > 0) {
+    return;
+  }
   const value = (id: string, text: string) => {
     (document.getElementById(id) as HTMLSelectElement).value = text;
   };

@@ -13,9 +13,10 @@ import { showTimeField, timeFieldValue } from './time_field';
 const page = window as unknown as Record<string, unknown>;
 let state: FrameState | null = null;
 
-function act(action: FrameAction): void {
+/** Sends the action to the phone; settles once the phone has taken it and pushed its state. */
+function act(action: FrameAction): Promise<void> {
   const binding = page[FRAME_BINDING] as ((a: FrameAction) => Promise<void>) | undefined;
-  binding?.(action).catch(() => undefined);
+  return binding === undefined ? Promise.resolve() : binding(action).catch(() => undefined);
 }
 
 function panel(action: PanelAction): void {
