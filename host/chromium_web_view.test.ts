@@ -198,6 +198,10 @@ function requestsTo(pathname: string): SeenRequest[] {
   return seen.filter(request => new URL(request.url).pathname === pathname);
 }
 
+const SETTLED_STATE =
+  'document.readyState === "loading" && document.documentElement === null ? ' +
+  '"loading, nothing parsed" : document.readyState';
+
 /** Reads until the value is `expected`, for at most a few seconds; gives the last value. */
 async function eventually<T>(read: () => T | Promise<T>, expected: T): Promise<T> {
   let value = await read();
@@ -336,8 +340,11 @@ describe('navigation decisions', () => {
     recorder.decide = url => (url.startsWith(scheme) ? 'prevent' : 'navigate');
     await go();
     await recorder.until(() => recorder.started.some(url => url.startsWith(scheme)));
-    await controller.page.waitForFunction('document.readyState === "complete"');
+    // Stopped at its start, the document either completes empty or stays loading with nothing
+    // parsed, depending on how much of it had arrived; either way its script had its chance.
+    const state = await eventually(() => controller.page.evaluate(SETTLED_STATE), 'complete');
 
+    expect(['complete', 'loading, nothing parsed']).toContain(state);
     expect(recorder.asked.filter(url => url.startsWith(scheme))).toHaveLength(1);
     expect(await controller.page.evaluate('window.ran === true')).toBe(false);
   });
