@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import { SimulatedAndroidHost } from '../host/android_host';
 import { hostResolverRule } from '../host/chromium';
 import { ChromiumWebViewHost, type ChromiumWebViewController } from '../host/chromium_web_view';
@@ -387,6 +388,33 @@ describe('choosers that cannot name their frame, as on Android', () => {
   }
   const frameFiles = 'document.querySelector("input").files.length';
 
+  /**
+   * Taps the frame's input on the touch screen, which moves the focus into the frame (a mouse
+   * click would not reach it on this touch screen). A frame that has not drawn yet lets a tap
+   * fall through, so it is tapped once drawn and again only if its input saw no click.
+   */
+  async function tapFrameInput(screen: Screen, frame: Frame) {
+    // The frame sits at the page's top left corner.
+    const box = await frame.evaluate<{ x: number; y: number }>(`new Promise(resolve => {
+      const input = document.querySelector('input');
+      input.addEventListener('click', () => { window.tapped = true; });
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        const box = input.getBoundingClientRect();
+        resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      }));
+    })`);
+    for (let tries = 0; tries < 3; tries += 1) {
+      await screen.controller().page.touchscreen.tap(box.x, box.y);
+      const tapped = await frame
+        .waitForFunction('window.tapped === true', undefined, { timeout: 5_000, polling: 50 })
+        .then(() => true, () => false);
+      if (tapped) {
+        return;
+      }
+    }
+    throw new Error("The frame's input never took the tap.");
+  }
+
   test('the messenger attach button still works', async () => {
     const phone = newPhone();
     const screen = await readyScreen(phone, undefined, 'unnamed');
@@ -410,14 +438,7 @@ describe('choosers that cannot name their frame, as on Android', () => {
       await screen.click('.ovak-messenger__attach');
       await screen.until(() => screen.overlay.hasOverlay, 'the media sheet');
     }
-    // A tap on the frame's input, which moves the focus into the frame (a mouse click would not
-    // reach it on this touch screen).
-    // The frame sits at the page's top left corner.
-    const box = await frame.evaluate<{ x: number; y: number }>(`(() => {
-      const box = document.querySelector('input').getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    })()`);
-    await screen.controller().page.touchscreen.tap(box.x, box.y);
+    await tapFrameInput(screen, frame);
     await screen.answerSheet('library');
     await screen.until(
       () => screen.overlay.snackBar !== null || phone.picker.open !== null,
