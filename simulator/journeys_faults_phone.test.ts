@@ -27,7 +27,7 @@ test.each(['no sensor', 'not enrolled'])(
     journey = await Journey.start();
     await journey.sees(BIOMETRIC_OPTION);
     await chooseFault(journey, 'fault-biometrics', hardware);
-    await journey.press('Restart app');
+    await journey.restartApp();
 
     await journey.sees('Sign in securely');
     expect(await journey.screen.getByText(BIOMETRIC_OPTION).count()).toBe(0);

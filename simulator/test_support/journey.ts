@@ -59,6 +59,28 @@ export class Journey {
     await this.frame.getByRole('button', { name }).first().click();
   }
 
+  /**
+   * Restarts the app from the phone frame and waits for the new process's screen, so the old
+   * screen, which may show the same texts, cannot answer the next step.
+   */
+  async restartApp(): Promise<void> {
+    const screen = await (await this.frame.waitForSelector('#screen')).contentFrame();
+    if (screen === null) {
+      throw new Error('The phone frame has no screen.');
+    }
+    await screen.evaluate(() => {
+      (window as unknown as Record<string, unknown>).__journeyBeforeRestart = true;
+    });
+    await this.press('Restart app');
+    await screen.waitForFunction(
+      () =>
+        (window as unknown as Record<string, unknown>).__journeyBeforeRestart !== true &&
+        location.href !== 'about:blank',
+      undefined,
+      { timeout: STEP_TIMEOUT_MS },
+    );
+  }
+
   async close(): Promise<void> {
     await this.simulator.close();
     rmSync(this._directory, { recursive: true, force: true });
