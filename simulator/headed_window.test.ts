@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HEADED_SCALE } from './browser';
 import { FRAME_VIEWPORT } from './session';
-import { HeadedSimulator, WAIT_MS, waitUntil } from './test_support/headed_simulator';
+import { HeadedSimulator, waitUntil } from './test_support/headed_simulator';
 import {
   startVirtualDisplay,
   type VirtualDisplay,
@@ -22,7 +22,12 @@ import {
 // OVAK_HEADED_SHOTS=<dir> keeps the screenshots.
 
 const TITLE = 'Ovak Messenger — phone simulator';
+// Each wait ends when its condition holds or after half a minute; a step may make several.
+const STEP_TIMEOUT_MS = 120_000;
 const SIGN_IN_TEXT = 'Continue with Brevant';
+const BIOMETRIC_OFFER = 'Enable fingerprint or face sign-in';
+// Redrawn, the phone matches its first picture but for anti-aliasing.
+const MOST_DIFFERING = 0.01;
 // The clock's minute may change between two pictures of the phone.
 const STATUS_BAR_PX = 32;
 // The sign-in screen has about a fifth of its pixels off its background; a black phone none.
@@ -115,46 +120,58 @@ async function theAppWindow(): Promise<XWindow> {
   });
 }
 
+/** The sign-in screen with its late parts: the biometric offer and the icon font's glyphs. */
 async function showsSignIn(on: HeadedSimulator): Promise<void> {
+  const texts = JSON.stringify([SIGN_IN_TEXT, BIOMETRIC_OFFER]);
   await waitUntil('the sign-in screen', async () =>
-    (await on.evaluate<boolean>(
-      `Boolean(${SCREEN_DOCUMENT}?.body?.innerText.includes(${JSON.stringify(SIGN_IN_TEXT)}))`,
-    ))
+    (await on.evaluate<boolean>(`(() => {
+      const doc = ${SCREEN_DOCUMENT};
+      const text = doc?.body?.innerText ?? '';
+      return ${texts}.every(t => text.includes(t)) && doc.fonts.check('16px MaterialDesignIcons');
+    })()`))
       ? true
       : null,
   );
 }
 
 /**
- * The phone's screen below the status bar as the X server shows it, once something is drawn
- * there and two pictures in a row agree (the app has finished drawing).
+ * The phone's screen below the status bar as the X server shows it, once two pictures in a row
+ * agree and something is drawn there; with `like`, once it also looks like that picture.
  */
 async function settledPhoneScreen(
   on: HeadedSimulator,
   window: XWindow,
   name: string,
+  like: ScreenImage | null = null,
 ): Promise<ScreenImage> {
   const rect = await on.evaluate<{ x: number; y: number; width: number; height: number }>(
     "(({ x, y, width, height }) => ({ x, y, width, height }))(document.querySelector('#screen').getBoundingClientRect())",
   );
   const scale = HEADED_SCALE;
   let last: ScreenImage | null = null;
-  return waitUntil('a drawn phone screen', async () => {
-    const whole = await screen().screenshot();
-    const phone = cropImage(whole, {
-      x: Math.round(window.x + rect.x * scale),
-      y: Math.round(window.y + (rect.y + STATUS_BAR_PX) * scale),
-      width: Math.round(rect.width * scale),
-      height: Math.round((rect.height - STATUS_BAR_PX) * scale),
-    });
-    const settled = last !== null && differingShare(phone, last, 0) === 0;
-    last = phone;
-    if (!settled || detailShare(phone) < MINIMUM_DETAIL) {
-      return null;
-    }
-    keep(name, whole);
-    return phone;
-  });
+  let seen = 'nothing yet';
+  return waitUntil(
+    () => `the phone screen drawn${like === null ? '' : ' as before'} (last: ${seen})`,
+    async () => {
+      const whole = await screen().screenshot();
+      const phone = cropImage(whole, {
+        x: Math.round(window.x + rect.x * scale),
+        y: Math.round(window.y + (rect.y + STATUS_BAR_PX) * scale),
+        width: Math.round(rect.width * scale),
+        height: Math.round((rect.height - STATUS_BAR_PX) * scale),
+      });
+      const settled = last !== null && differingShare(phone, last, 0) === 0;
+      last = phone;
+      const detail = detailShare(phone);
+      const unlike = like === null ? 0 : differingShare(phone, like);
+      seen = `settled ${settled}, detail ${detail.toFixed(3)}, differing ${unlike.toFixed(3)}`;
+      if (!settled || detail < MINIMUM_DETAIL || unlike > MOST_DIFFERING) {
+        return null;
+      }
+      keep(name, whole);
+      return phone;
+    },
+  );
 }
 
 async function expectTheFrameFills(on: HeadedSimulator): Promise<void> {
@@ -179,7 +196,7 @@ beforeAll(async () => {
   stateDirectory = mkdtempSync(path.join(tmpdir(), 'ovak-headed-'));
   simulator = await HeadedSimulator.start(display.display, stateDirectory);
   await showsSignIn(simulator);
-}, WAIT_MS * 2);
+}, STEP_TIMEOUT_MS);
 
 afterAll(async () => {
   await simulator?.kill();
@@ -190,35 +207,47 @@ afterAll(async () => {
 });
 
 describe('npm start in a window on a 1366x768 screen', () => {
-  test('one app window, inside the screen, with no tabs, address bar or warning bar', async () => {
-    const window = await theAppWindow();
-    expect(window.className).toBe('Chromium');
-    expect(window.x).toBeGreaterThanOrEqual(0);
-    expect(window.y).toBeGreaterThanOrEqual(0);
-    expect(window.x + window.width).toBeLessThanOrEqual(screen().width);
-    expect(window.y + window.height).toBeLessThanOrEqual(screen().height);
-    await expectTheFrameFills(running());
-    signInScreen = await settledPhoneScreen(running(), window, 'start');
-  });
+  test(
+    'one app window, inside the screen, with no tabs, address bar or warning bar',
+    async () => {
+      const window = await theAppWindow();
+      expect(window.className).toBe('Chromium');
+      expect(window.x).toBeGreaterThanOrEqual(0);
+      expect(window.y).toBeGreaterThanOrEqual(0);
+      expect(window.x + window.width).toBeLessThanOrEqual(screen().width);
+      expect(window.y + window.height).toBeLessThanOrEqual(screen().height);
+      await expectTheFrameFills(running());
+      signInScreen = await settledPhoneScreen(running(), window, 'start');
+    },
+    STEP_TIMEOUT_MS,
+  );
 
-  test('no desktop scrollbar takes room inside the phone', async () => {
-    const room =
-      await running().evaluate<{ what: string; width: number; height: number }[]>(SCROLLBAR_ROOM);
-    expect(room.filter(r => r.width !== 0 || r.height !== 0)).toEqual([]);
-  });
+  test(
+    'no desktop scrollbar takes room inside the phone',
+    async () => {
+      const room =
+        await running().evaluate<{ what: string; width: number; height: number }[]>(SCROLLBAR_ROOM);
+      expect(room.filter(r => r.width !== 0 || r.height !== 0)).toEqual([]);
+    },
+    STEP_TIMEOUT_MS,
+  );
 
-  test('F5 in the window reloads the frame page and the phone draws the app again', async () => {
-    const on = running();
-    const window = await theAppWindow();
-    await on.evaluate('window.ovakBeforeReload = true');
-    const loaded = on.nextLoad();
-    await on.pressKey('F5', 'F5', 116);
-    await loaded;
-    expect(await on.evaluate<boolean>('window.ovakBeforeReload === true')).toBe(false);
-    await showsSignIn(on);
-    const redrawn = await settledPhoneScreen(on, window, 'after-f5');
-    expect(differingShare(redrawn, signInScreen as ScreenImage)).toBeLessThan(0.01);
-  });
+  test(
+    'F5 in the window reloads the frame page and the phone draws the app again',
+    async () => {
+      const on = running();
+      const window = await theAppWindow();
+      await on.evaluate('window.ovakBeforeReload = true');
+      const loaded = on.nextLoad();
+      await on.pressKey('F5', 'F5', 116);
+      await loaded;
+      expect(await on.evaluate<boolean>('window.ovakBeforeReload === true')).toBe(false);
+      await showsSignIn(on);
+      const redrawn = await settledPhoneScreen(on, window, 'after-f5');
+      expect(differingShare(redrawn, signInScreen as ScreenImage)).toBeLessThan(0.01);
+    },
+    STEP_TIMEOUT_MS,
+  );
 
   test(
     'Ctrl-C closes Chromium cleanly, and the next start opens the same window',
@@ -239,10 +268,9 @@ describe('npm start in a window on a 1366x768 screen', () => {
       const after = await theAppWindow();
       expect({ ...after, id: '' }).toEqual({ ...before, id: '' });
       await expectTheFrameFills(simulator);
-      const drawn = await settledPhoneScreen(simulator, after, 'second-start');
-      expect(differingShare(drawn, signInScreen as ScreenImage)).toBeLessThan(0.01);
+      await settledPhoneScreen(simulator, after, 'second-start', signInScreen);
       expect(await simulator.interrupt()).toBe(0);
     },
-    WAIT_MS * 3,
+    STEP_TIMEOUT_MS,
   );
 });

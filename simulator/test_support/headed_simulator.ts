@@ -12,7 +12,7 @@ export const WAIT_MS = 30_000;
 
 /** Polls `condition` until it gives a value other than null; for states nothing announces. */
 export async function waitUntil<T>(
-  what: string,
+  what: string | (() => string),
   condition: () => Promise<T | null> | T | null,
   timeoutMs = WAIT_MS,
 ): Promise<T> {
@@ -23,7 +23,7 @@ export async function waitUntil<T>(
       return value;
     }
     if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${what}.`);
+      throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}.`);
     }
     await new Promise(resolve => setTimeout(resolve, 50));
   }
