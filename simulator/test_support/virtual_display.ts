@@ -18,7 +18,7 @@ export interface XWindow {
 }
 
 const WINDOW_LINE =
-  /^\s*(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"(.*?)" "(.*?)")?\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)([+-]-?\d+)/;
+  /^\s*(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"(.*?)" "(.*?)")?\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)/;
 
 /** The root's children in `xwininfo -root -children` output, at their places on the screen. */
 export function parseWindowList(output: string): XWindow[] {
