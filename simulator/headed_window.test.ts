@@ -243,8 +243,7 @@ describe('npm start in a window on a 1366x768 screen', () => {
       await loaded;
       expect(await on.evaluate<boolean>('window.ovakBeforeReload === true')).toBe(false);
       await showsSignIn(on);
-      const redrawn = await settledPhoneScreen(on, window, 'after-f5');
-      expect(differingShare(redrawn, signInScreen as ScreenImage)).toBeLessThan(0.01);
+      await settledPhoneScreen(on, window, 'after-f5', signInScreen);
     },
     STEP_TIMEOUT_MS,
   );
@@ -260,7 +259,10 @@ describe('npm start in a window on a 1366x768 screen', () => {
       );
       expect(await first.interrupt()).toBe(0);
       expect(first.browserRuns).toBe(false);
-      expect(await screen().viewableWindows()).toEqual([]);
+      // The X server drops a window once it has seen its client go.
+      await waitUntil('the window to close', async () =>
+        (await screen().viewableWindows()).length === 0 ? true : null,
+      );
       expect(first.exitType()).toBe('Normal');
 
       simulator = await HeadedSimulator.start(screen().display, stateDirectory);
