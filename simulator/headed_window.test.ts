@@ -30,7 +30,7 @@ const BIOMETRIC_OFFER = 'Enable fingerprint or face sign-in';
 const MOST_DIFFERING = 0.01;
 // The clock's minute may change between two pictures of the phone.
 const STATUS_BAR_PX = 32;
-// The sign-in screen has about a fifth of its pixels off its background; a black phone none.
+// The sign-in screen has about a quarter of its pixels off its background; a black phone none.
 const MINIMUM_DETAIL = 0.05;
 // A tabbed window spends about 87 CSS pixels on tabs and the address bar.
 const MOST_CHROME_PX = 8;
