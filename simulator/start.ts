@@ -1,5 +1,6 @@
 /**
- * The whole app in a phone frame:  npm start [-- --fresh] [-- --headless] [-- --port N] [-- --state DIR]
+ * The whole app in a phone frame:
+ *   npm start [-- --fresh] [-- --headless] [-- --port N] [-- --state DIR]
  * Headed when a display exists, in an app-style Chromium window; otherwise headless, with the
  * phone and control panel served to any browser at a local address.
  */
@@ -32,7 +33,7 @@ function stateDirectoryOf(args: readonly string[]): string {
   }
   const directory = args[at + 1] ?? '';
   if (directory === '' || directory.startsWith('--')) {
-    throw new SimulatorBrowserError('--state wants a directory for the phone\'s state.');
+    throw new SimulatorBrowserError("--state wants a directory for the phone's state.");
   }
   return path.resolve(directory);
 }
