@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HEADED_SCALE } from './browser';
 import { FRAME_VIEWPORT } from './session';
-import { HeadedSimulator, waitUntil } from './test_support/headed_simulator';
+import { HeadedSimulator, START_MS, waitUntil } from './test_support/headed_simulator';
 import {
   startVirtualDisplay,
   type VirtualDisplay,
@@ -23,7 +23,7 @@ import {
 
 const TITLE = 'Ovak Messenger — phone simulator';
 // Each wait ends when its condition holds or after half a minute; a step may make several.
-const STEP_TIMEOUT_MS = 120_000;
+const STEP_TIMEOUT_MS = 180_000;
 const SIGN_IN_TEXT = 'Continue with Brevant';
 const BIOMETRIC_OFFER = 'Enable fingerprint or face sign-in';
 // Redrawn, the phone matches its first picture but for anti-aliasing.
@@ -196,7 +196,7 @@ beforeAll(async () => {
   stateDirectory = mkdtempSync(path.join(tmpdir(), 'ovak-headed-'));
   simulator = await HeadedSimulator.start(display.display, stateDirectory);
   await showsSignIn(simulator);
-}, STEP_TIMEOUT_MS);
+}, START_MS + STEP_TIMEOUT_MS);
 
 afterAll(async () => {
   await simulator?.kill();

@@ -9,6 +9,8 @@ const READY_LINE = 'Press Ctrl-C to stop.';
 
 /** Generous, for a loaded machine; every wait ends as soon as its condition holds. */
 export const WAIT_MS = 30_000;
+/** Building the pages and starting the platform and Chromium share the machine with other suites. */
+export const START_MS = 90_000;
 
 /** Polls `condition` until it gives a value other than null; for states nothing announces. */
 export async function waitUntil<T>(
@@ -76,8 +78,10 @@ export class HeadedSimulator {
     const simulator = new HeadedSimulator(child, stateDirectory);
     try {
       await Promise.race([
-        waitUntil('the simulator to start', () =>
-          simulator._output.includes(READY_LINE) ? true : null,
+        waitUntil(
+          'the simulator to start',
+          () => (simulator._output.includes(READY_LINE) ? true : null),
+          START_MS,
         ),
         simulator._exited.then(code => {
           throw new Error(`The simulator ended (${code}): ${simulator._output}`);
