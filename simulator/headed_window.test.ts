@@ -114,10 +114,14 @@ function keep(name: string, image: ScreenImage): void {
 }
 
 async function theAppWindow(): Promise<XWindow> {
-  return waitUntil('the app window', async () => {
-    const windows = await screen().viewableWindows();
-    return windows.length === 1 && windows[0].title === TITLE ? windows[0] : null;
-  });
+  let seen: XWindow[] = [];
+  return waitUntil(
+    () => `one app window titled "${TITLE}" (seen: ${JSON.stringify(seen)})`,
+    async () => {
+      seen = await screen().viewableWindows();
+      return seen.length === 1 && seen[0].title === TITLE ? seen[0] : null;
+    },
+  );
 }
 
 /** The sign-in screen with its late parts: the biometric offer and the icon font's glyphs. */
@@ -202,7 +206,7 @@ afterAll(async () => {
   await simulator?.kill();
   await display?.close();
   if (stateDirectory !== '') {
-    rmSync(stateDirectory, { recursive: true, force: true });
+    rmSync(stateDirectory, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

@@ -217,8 +217,13 @@ export class HeadedSimulator {
       }
       await this._exited;
     }
-    if (this._browserPid !== null && isRunning(this._browserPid)) {
-      process.kill(this._browserPid, 'SIGKILL');
+    const browser = this._browserPid;
+    if (browser !== null && isRunning(browser)) {
+      process.kill(browser, 'SIGKILL');
+      // Until it has gone it may still write into the profile the caller is about to remove.
+      await waitUntil('Chromium to end', () => (isRunning(browser) ? null : true)).catch(
+        () => undefined,
+      );
     }
   }
 }
