@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CdpConnection } from '../web_view/cdp_connection';
 
@@ -31,14 +31,30 @@ export async function waitUntil<T>(
   }
 }
 
-/** Running, not ended: a process left to a parent that never reaps it stays as a zombie. */
-function isRunning(pid: number): boolean {
+/** State and process group of a process, or null once it has ended. */
+function processStat(pid: number): { state: string; group: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\S+ \(.*\) [ZX]/s.test(stat);
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, group: Number(group) };
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Running, not ended: a process left to a parent that never reaps it stays as a zombie. */
+function isRunning(pid: number): boolean {
+  const stat = processStat(pid);
+  return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+}
+
+/** The running processes of a group: Chromium's renderers and helpers share its group. */
+function groupMembers(group: number): number[] {
+  return readdirSync('/proc')
+    .filter(name => /^\d+$/.test(name))
+    .map(Number)
+    .filter(pid => processStat(pid)?.group === group && isRunning(pid));
 }
 
 /**
@@ -218,12 +234,16 @@ export class HeadedSimulator {
       await this._exited;
     }
     const browser = this._browserPid;
-    if (browser !== null && isRunning(browser)) {
-      process.kill(browser, 'SIGKILL');
-      // Until it has gone it may still write into the profile the caller is about to remove.
-      await waitUntil('Chromium to end', () => (isRunning(browser) ? null : true)).catch(
-        () => undefined,
-      );
+    if (browser !== null && groupMembers(browser).length > 0) {
+      try {
+        process.kill(-browser, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+      // Until they have gone they may still write into the profile the caller is about to remove.
+      await waitUntil('Chromium to end', () =>
+        groupMembers(browser).length === 0 ? true : null,
+      ).catch(() => undefined);
     }
   }
 }
