@@ -1,8 +1,10 @@
 /**
- * The whole app in a phone frame:  npm start [-- --fresh] [-- --headless] [-- --port N]
+ * The whole app in a phone frame:
+ *   npm start [-- --fresh] [-- --headless] [-- --port N] [-- --state DIR]
  * Headed when a display exists, in an app-style Chromium window; otherwise headless, with the
  * phone and control panel served to any browser at a local address.
  */
+import path from 'node:path';
 import { fixtureAccounts } from '../platform-server/fixtures';
 import { SimulatorBrowserError } from './browser';
 import { DEFAULT_STATE_DIRECTORY, startSimulator, type Simulator } from './session';
@@ -23,6 +25,19 @@ function portOf(args: readonly string[]): number | null {
   return port;
 }
 
+/** Another phone (state and browser profile) than the usual one, e.g. for a test of its own. */
+function stateDirectoryOf(args: readonly string[]): string {
+  const at = args.indexOf('--state');
+  if (at < 0) {
+    return DEFAULT_STATE_DIRECTORY;
+  }
+  const directory = args[at + 1] ?? '';
+  if (directory === '' || directory.startsWith('--')) {
+    throw new SimulatorBrowserError("--state wants a directory for the phone's state.");
+  }
+  return path.resolve(directory);
+}
+
 async function openViewer(simulator: Simulator, port: number | null): Promise<Viewer> {
   const target = phoneViewerTarget(simulator.phone);
   try {
@@ -41,13 +56,14 @@ async function openViewer(simulator: Simulator, port: number | null): Promise<Vi
 }
 
 let ownsRecord = false;
+let stateDirectory = DEFAULT_STATE_DIRECTORY;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const headless =
     args.includes('--headless') || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const port = portOf(args);
-  const stateDirectory = DEFAULT_STATE_DIRECTORY;
+  stateDirectory = stateDirectoryOf(args);
   const running = runningSimulator(stateDirectory);
   if (running !== null) {
     throw new SimulatorBrowserError(
@@ -120,7 +136,7 @@ async function main(): Promise<void> {
 
 main().catch(error => {
   if (ownsRecord) {
-    forgetRunning(DEFAULT_STATE_DIRECTORY);
+    forgetRunning(stateDirectory);
   }
   const sentence =
     error instanceof SimulatorBrowserError

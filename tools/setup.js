@@ -40,6 +40,13 @@ const PREREQUISITES = [
     isPresent: probe => probe.isDebianPackageInstalled('fonts-noto-color-emoji'),
   },
   {
+    // The headed window's check runs the simulator on a virtual screen and looks at it.
+    name: 'the virtual X display (Xvfb, xwininfo, xwd)',
+    packages: ['xvfb', 'x11-utils'],
+    neededFor: ['test'],
+    isPresent: probe => ['Xvfb', 'xwininfo', 'xwd'].every(tool => probe.isOnPath(tool)),
+  },
+  {
     name: 'the JDK and JUnit 4',
     packages: ['openjdk-17-jdk-headless', 'junit4'],
     neededFor: ['test'],

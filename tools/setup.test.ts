@@ -9,12 +9,13 @@ function probeOf(lacking: {
   chromium?: boolean;
   font?: boolean;
   jdk?: boolean;
+  display?: boolean;
   packages?: boolean;
 }): Probe {
   return {
     chromiumPath: () => '/usr/bin/chromium',
     isExecutable: () => !lacking.chromium,
-    isOnPath: () => !lacking.jdk,
+    isOnPath: name => (name === 'javac' ? !lacking.jdk : !lacking.display),
     isFile: () => true,
     isDebianPackageInstalled: () => !lacking.font,
     hasPackages: () => !lacking.packages,
@@ -31,14 +32,20 @@ describe('what a machine lacks', () => {
   test.each([
     [{}, null, []],
     [
-      { chromium: true, font: true, jdk: true },
+      { chromium: true, font: true, display: true, jdk: true },
       null,
-      ['Chromium', 'the colour emoji font', 'the JDK and JUnit 4'],
+      [
+        'Chromium',
+        'the colour emoji font',
+        'the virtual X display (Xvfb, xwininfo, xwd)',
+        'the JDK and JUnit 4',
+      ],
     ],
-    // `npm start` runs without the JDK; nothing fails without the emoji font.
-    [{ font: true, jdk: true }, 'start', []],
+    // `npm start` runs without the JDK or a virtual display; nothing fails without the emoji font.
+    [{ font: true, jdk: true, display: true }, 'start', []],
     [{ chromium: true, font: true }, 'start', ['Chromium']],
     [{ font: true, jdk: true }, 'test', ['the JDK and JUnit 4']],
+    [{ display: true }, 'test', ['the virtual X display (Xvfb, xwininfo, xwd)']],
   ])('%j for %s: %j', (lacking, purpose, expected) => {
     expect(names(setup.missingPrerequisites(probeOf(lacking), purpose))).toEqual(expected);
   });
