@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPair, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import forge from 'node-forge';
 
 export interface TlsCertificate {
@@ -13,9 +13,24 @@ export interface TlsCertificate {
  */
 export function makeTlsCertificate(hostNames: readonly string[]): TlsCertificate {
   // Node's key generation is native and much faster than forge's.
-  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return certificateFor(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey, hostNames);
+}
+
+/** The same, with the key made off the event loop: a start can do other work meanwhile. */
+export async function makeTlsCertificateInBackground(
+  hostNames: readonly string[],
+): Promise<TlsCertificate> {
+  const key = await new Promise<KeyObject>((resolve, reject) =>
+    generateKeyPair('rsa', { modulusLength: 2048 }, (error, _publicKey, privateKey) =>
+      error ? reject(error) : resolve(privateKey),
+    ),
+  );
+  return certificateFor(key, hostNames);
+}
+
+function certificateFor(key: KeyObject, hostNames: readonly string[]): TlsCertificate {
   const privateKey = forge.pki.privateKeyFromPem(
-    pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+    key.export({ type: 'pkcs1', format: 'pem' }).toString(),
   );
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.setRsaPublicKey(privateKey.n, privateKey.e);

@@ -42,12 +42,19 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   if (options.fresh) {
     rmSync(stateDirectory, { recursive: true, force: true });
   }
-  const platform = await startSimulatedPlatform();
+  // The bundle does not need the platform, nor Chromium the bundle: they are made side by side,
+  // and only the phone waits for all of them.
+  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
+  building.catch(() => undefined);
+  const platform = await startSimulatedPlatform().catch(async (error: unknown) => {
+    await building.catch(() => undefined);
+    throw error;
+  });
   let site: StaticServer | null = null;
   let browser: SimulatorBrowser | null = null;
   try {
-    const built = await buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
-    site = await serveDirectory(built.directory);
+    // Pages asked for before the bundle is written wait for it (a headed window opens at once).
+    site = await serveDirectory(path.join(stateDirectory, 'build'), building);
     browser = await launchSimulatorBrowser({
       server: platform.server,
       profileDirectory: path.join(stateDirectory, 'browser'),
@@ -56,6 +63,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       appUrl: `${site.origin}/`,
       closesOnSignals: options.closesOnSignals,
     });
+    const built = await building;
     const phone = await SimulatedPhone.open({
       platform,
       browser,
@@ -80,6 +88,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       },
     };
   } catch (error) {
+    await building.catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await site?.close();
     await platform.close();
