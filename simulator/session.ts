@@ -34,22 +34,42 @@ export interface Simulator {
   /** Where the built pages are, and the origin serving them. */
   readonly buildDirectory: string;
   readonly origin: string;
+  /** When each part of the start was ready, in `performance.now()` milliseconds. */
+  readonly startedSteps: Readonly<Record<StartStep, number>>;
   close(): Promise<void>;
 }
+
+export type StartStep = 'begun' | 'platform' | 'bundle' | 'browser' | 'phone';
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
   if (options.fresh) {
     rmSync(stateDirectory, { recursive: true, force: true });
   }
+  const steps: Record<StartStep, number> = {
+    begun: performance.now(),
+    platform: 0,
+    bundle: 0,
+    browser: 0,
+    phone: 0,
+  };
+  const ready = <T>(step: StartStep, value: T): T => {
+    steps[step] = performance.now();
+    return value;
+  };
   // The bundle does not need the platform, nor Chromium the bundle: they are made side by side,
   // and only the phone waits for all of them.
-  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
+  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries).then(
+    built => ready('bundle', built),
+  );
   building.catch(() => undefined);
-  const platform = await startSimulatedPlatform().catch(async (error: unknown) => {
-    await building.catch(() => undefined);
-    throw error;
-  });
+  const platform = await startSimulatedPlatform().then(
+    started => ready('platform', started),
+    async (error: unknown) => {
+      await building.catch(() => undefined);
+      throw error;
+    },
+  );
   let site: StaticServer | null = null;
   let browser: SimulatorBrowser | null = null;
   try {
@@ -63,6 +83,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       appUrl: `${site.origin}/`,
       closesOnSignals: options.closesOnSignals,
     });
+    ready('browser', null);
     const built = await building;
     const phone = await SimulatedPhone.open({
       platform,
@@ -71,6 +92,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       stateDirectory: path.join(stateDirectory, 'phone'),
       notifications: options.notifications ?? 'allowed',
     });
+    ready('phone', null);
     const openedSite = site;
     const openedBrowser = browser;
     return {
@@ -80,6 +102,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       stateDirectory,
       buildDirectory: built.directory,
       origin: site.origin,
+      startedSteps: steps,
       close: async () => {
         await phone.close().catch(() => undefined);
         await openedBrowser.close().catch(() => undefined);
