@@ -20,7 +20,7 @@ import {
   DEFAULT_CODE_LIFETIME_SECONDS,
   browserCallbackUrl,
 } from './browser_codes';
-import { makeTlsCertificateInBackground } from './certificate';
+import { makeTlsCertificate } from './certificate';
 import { makePlatformFetch } from './client_fetch';
 import { DeviceRegistry, type DeviceRegistration } from './device_registry';
 import {
@@ -176,7 +176,7 @@ export async function startPlatformServer(
   const log = new RequestLog();
   const dispatcher = createDispatcher(router, faults, log, now);
 
-  const tls = await makeTlsCertificateInBackground(SERVED_HOSTS);
+  const tls = makeTlsCertificate(SERVED_HOSTS);
   const sockets = new Set<Socket>();
   const server = createServer({ cert: tls.cert, key: tls.key }, dispatcher.handle);
   server.on('connection', (socket: Socket) => {
