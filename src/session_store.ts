@@ -216,13 +216,9 @@ export class SessionStore {
       throw error;
     }
     SessionStore._unconfirmedSignOuts.delete(this._storage);
-    for (const key of LEGACY_SESSION_KEYS) {
-      try {
-        await this._storage.delete(key);
-      } catch {
-        // A leftover legacy key is harmless: the committed record takes precedence on read.
-      }
-    }
+    // Asked for together, in order: none waits for another, and a failure stops none of them. A
+    // leftover legacy key is harmless: the committed record takes precedence on read.
+    await Promise.allSettled(LEGACY_SESSION_KEYS.map(async key => this._storage.delete(key)));
   }
 
   /**
