@@ -140,13 +140,15 @@ export class SessionStore {
       return session;
     }
     const [tokenKey, userIdKey, displayNameKey, expiresAtKey, authorityKey] = LEGACY_SESSION_KEYS;
+    // Asked for together: reads change nothing, and a start with no session reads all five.
+    const values = await Promise.all(LEGACY_SESSION_KEYS.map(key => this._readContentUnsafe(key)));
     const legacy = new Map<string, string>();
-    for (const key of LEGACY_SESSION_KEYS) {
-      const value = await this._readContentUnsafe(key);
+    LEGACY_SESSION_KEYS.forEach((key, index) => {
+      const value = values[index];
       if (value !== null) {
         legacy.set(key, value);
       }
-    }
+    });
     const authority = legacy.get(authorityKey);
     if (authority !== undefined && authority !== AUTHORITY) {
       await this._clearUnsafe();
