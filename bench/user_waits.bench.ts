@@ -102,7 +102,7 @@ const isMessengerPage = (entry: TraceEntry) => entry.url.includes('/ovak-message
  * Where a tap's time went, step by step on the page's clock: each step ends where the next
  * begins, so the steps add up to the tap's figure. A step the trace lacks is left out.
  */
-export function tapSteps(
+function tapSteps(
   trace: readonly TraceEntry[],
   tapAt: number,
   drawnAt: number,
@@ -304,12 +304,10 @@ async function loadSimulatorModules(): Promise<void> {
  */
 async function startSteps(simulator: Simulator, done: number): Promise<Record<string, number>> {
   const { begun, platform, bundle, browser, phone } = simulator.startedSteps;
-  const appScript = await simulator.phone.appFrame?.evaluate(() => {
-    const [navigation] = performance.getEntriesByType(
-      'navigation',
-    ) as PerformanceNavigationTiming[];
-    return navigation === undefined ? null : navigation.domContentLoadedEventEnd;
-  });
+  // A string: Jest's transform would give a function helpers the page does not have.
+  const appScript = (await simulator.phone.appFrame?.evaluate(
+    "performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? null",
+  )) as number | null | undefined;
   return {
     platform: platform - begun,
     Chromium: browser - platform,
