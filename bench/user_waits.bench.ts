@@ -332,6 +332,30 @@ const startToTappable: Benchmark = {
       directories.push(directory);
       return directory;
     };
+    const simulatorStart = (name: string, freshBundle: boolean): BenchCase => ({
+      name,
+      run: async () => {
+        const simulator = await startSimulator({
+          headless: true,
+          stateDirectory: fresh(),
+          freshBundle,
+        });
+        try {
+          const screen = simulator.phone.framePage.frameLocator('#screen');
+          // A trial click waits until the button is visible, enabled and not covered.
+          await screen
+            .getByRole('button', { name: 'Sign in securely' })
+            .click({ trial: true, timeout: 60_000 });
+          const done = performance.now();
+          return {
+            ms: done - simulator.startedSteps.begun,
+            counts: await startSteps(simulator, done),
+          };
+        } finally {
+          await simulator.close();
+        }
+      },
+    });
     // Each figure ends when the button takes a tap; closing afterwards is no part of the wait.
     return {
       floor: {
@@ -355,26 +379,9 @@ const startToTappable: Benchmark = {
         },
       },
       variants: [
-        {
-          name: 'the simulator',
-          run: async () => {
-            const simulator = await startSimulator({ headless: true, stateDirectory: fresh() });
-            try {
-              const screen = simulator.phone.framePage.frameLocator('#screen');
-              // A trial click waits until the button is visible, enabled and not covered.
-              await screen
-                .getByRole('button', { name: 'Sign in securely' })
-                .click({ trial: true, timeout: 60_000 });
-              const done = performance.now();
-              return {
-                ms: done - simulator.startedSteps.begun,
-                counts: await startSteps(simulator, done),
-              };
-            } finally {
-              await simulator.close();
-            }
-          },
-        },
+        simulatorStart('the simulator', false),
+        // What a start after an edit pays: the bundle is made again beside Chromium's start.
+        { ...simulatorStart('the simulator, bundling afresh', true), reference: true },
         {
           // `npm start` pays this before the simulator's start begins; the floor has no match.
           name: 'Node and tsx loading the simulator (before the start)',

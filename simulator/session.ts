@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   closesOnSignals?: boolean;
   /** More bundles for the phone's page, by output name (tests of the page side). */
   extraEntries?: Readonly<Record<string, string>>;
+  /** Bundle again even when a bundle kept from the same sources is current. */
+  freshBundle?: boolean;
 }
 
 /** Everything `npm start` runs: the platform, the built app, Chromium and the phone. */
@@ -59,9 +61,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
   // The bundle does not need the platform, nor Chromium the bundle: they are made side by side,
   // and only the phone waits for all of them.
-  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries).then(
-    built => ready('bundle', built),
-  );
+  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries, {
+    fresh: options.freshBundle,
+  }).then(built => ready('bundle', built));
   building.catch(() => undefined);
   const platform = await startSimulatedPlatform().then(
     started => ready('platform', started),
