@@ -31,7 +31,14 @@ export async function serveDirectory(
     () => undefined,
   );
   const server: Server = createServer((req, res) => {
-    settled.then(() => serve(req, res)).catch(() => undefined);
+    settled
+      .then(() => serve(req, res))
+      .catch(() => {
+        // A malformed address (one that does not decode) is the asker's fault.
+        if (!res.headersSent) {
+          res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+        }
+      });
   });
   const serve = (req: IncomingMessage, res: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
