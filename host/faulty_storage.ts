@@ -70,6 +70,17 @@ export class FaultyStorage implements SecureStorage {
     return this._run({ operation: 'delete', key }, () => this.inner.delete(key));
   }
 
+  /**
+   * Passed on uncounted: making the key changes no stored value. A crashed store, or one whose
+   * every write fails, makes none, as it writes nothing.
+   */
+  prepareKey(): Promise<void> {
+    if (this.crashed || this.plan.failEveryWrite || this.inner.prepareKey === undefined) {
+      return Promise.resolve();
+    }
+    return this.inner.prepareKey();
+  }
+
   private async _run<T>(call: StorageCall, operation: () => Promise<T>): Promise<T> {
     this.calls.push(call);
     const reason = this._faultFor(call, this.calls.length);

@@ -1,6 +1,9 @@
-import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { build, version as esbuildVersion, type Plugin } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildCache } from './build_cache';
 
 const root = path.resolve(__dirname, '..');
 // The same cut-down icon glyph map as the Android bundle, so a missing icon shows here too.
@@ -100,21 +103,63 @@ export interface BuildResult {
   bytes: number;
 }
 
+// Shared by every simulator on this machine; an entry is only ever reused while its sources are
+// unchanged (see build_cache.ts).
+const CACHE_ROOT = path.join(tmpdir(), `ovak-simulator-build-${process.getuid?.() ?? 'user'}`);
+
+/** What the bundle depends on besides its source files: this recipe, esbuild, the entries. */
+function recipeKey(entryPoints: Readonly<Record<string, string>>): string {
+  return createHash('sha256')
+    .update(
+      JSON.stringify({
+        root,
+        entryPoints,
+        esbuild: esbuildVersion,
+        recipe: readFileSync(__filename, 'utf8'),
+        icons: readFileSync(path.join(root, 'tools', 'icon_subset.js'), 'utf8'),
+      }),
+    )
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/** The pages and image that are served as they are. */
+function copyStaticFiles(directory: string): void {
+  for (const page of ['app/app.html', 'frame/frame.html', 'frame/frame.css']) {
+    copyFileSync(path.join(__dirname, page), path.join(directory, path.basename(page)));
+  }
+  copyFileSync(
+    path.join(root, 'assets', 'ovak-messenger-blue-icon-v1.png'),
+    path.join(directory, 'logo.png'),
+  );
+}
+
 /**
  * Bundles the app and the phone frame into `directory` (one per simulator, so runs side by side
- * never read each other's half-written files). `extraEntries` adds bundles by output name.
+ * never read each other's half-written files). `extraEntries` adds bundles by output name. A
+ * bundle kept from the same unchanged sources is copied instead, unless `fresh`.
  */
 export async function buildSimulator(
   directory: string,
   extraEntries: Readonly<Record<string, string>> = {},
+  { fresh = false }: { fresh?: boolean } = {},
 ): Promise<BuildResult> {
   mkdirSync(directory, { recursive: true });
+  const entryPoints = {
+    app: path.join(__dirname, 'app', 'entry.ts'),
+    frame: path.join(__dirname, 'frame', 'frame.ts'),
+    ...extraEntries,
+  };
+  const cache = buildCache(CACHE_ROOT, recipeKey(entryPoints), root);
+  const kept = fresh ? null : await cache.reuse(directory);
+  if (kept !== null) {
+    copyStaticFiles(directory);
+    return { directory, bytes: kept };
+  }
+  const startedAt = Date.now();
   const result = await build({
-    entryPoints: {
-      app: path.join(__dirname, 'app', 'entry.ts'),
-      frame: path.join(__dirname, 'frame', 'frame.ts'),
-      ...extraEntries,
-    },
+    entryPoints,
+    absWorkingDir: root,
     outdir: directory,
     bundle: true,
     minify: true,
@@ -137,13 +182,19 @@ export async function buildSimulator(
     plugins: [reactNativeOnTheWeb],
     logLevel: 'silent',
   });
-  for (const page of ['app/app.html', 'frame/frame.html', 'frame/frame.css']) {
-    copyFileSync(path.join(__dirname, page), path.join(directory, path.basename(page)));
-  }
-  copyFileSync(
-    path.join(root, 'assets', 'ovak-messenger-blue-icon-v1.png'),
-    path.join(directory, 'logo.png'),
-  );
   const bytes = Object.values(result.metafile.outputs).reduce((sum, out) => sum + out.bytes, 0);
+  await cache.keep({
+    directory,
+    // Inputs in another namespace ("(disabled):fs") are no files of their own.
+    inputs: Object.keys(result.metafile.inputs)
+      .filter(input => !/^\([a-z]+\):/.test(input))
+      .map(input => path.resolve(root, input)),
+    outputs: Object.keys(result.metafile.outputs).map(output =>
+      path.relative(directory, path.resolve(root, output)),
+    ),
+    bytes,
+    startedAt,
+  });
+  copyStaticFiles(directory);
   return { directory, bytes };
 }

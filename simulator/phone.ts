@@ -182,28 +182,31 @@ export class SimulatedPhone {
     const context = options.browser.context;
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new SimulatedPhone(options, page);
-    await context.addInitScript(
-      ({ global, modules, origin }) => {
-        // Only the phone's own pages learn which native modules exist; the frame is not one.
-        if (location.origin === origin && location.pathname !== '/') {
-          (window as unknown as Record<string, unknown>)[global] = modules;
-        }
-      },
-      {
-        global: MODULES_GLOBAL,
-        modules: phone._modules.map(describeModule),
-        origin: options.origin,
-      },
-    );
-    await context.addInitScript({ content: phoneClockScript('/app.html') });
-    await context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
-      phone._onBridge(source.frame, call),
-    );
-    await context.exposeBinding(FRAME_BINDING, (source, action: FrameAction) =>
-      isFramePageSender(source.frame, page.mainFrame(), `${options.origin}/`)
-        ? phone.act(action)
-        : undefined,
-    );
+    // Independent of one another; all are in place before the frame page loads.
+    await Promise.all([
+      context.addInitScript(
+        ({ global, modules, origin }) => {
+          // Only the phone's own pages learn which native modules exist; the frame is not one.
+          if (location.origin === origin && location.pathname !== '/') {
+            (window as unknown as Record<string, unknown>)[global] = modules;
+          }
+        },
+        {
+          global: MODULES_GLOBAL,
+          modules: phone._modules.map(describeModule),
+          origin: options.origin,
+        },
+      ),
+      context.addInitScript({ content: phoneClockScript('/app.html') }),
+      context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
+        phone._onBridge(source.frame, call),
+      ),
+      context.exposeBinding(FRAME_BINDING, (source, action: FrameAction) =>
+        isFramePageSender(source.frame, page.mainFrame(), `${options.origin}/`)
+          ? phone.act(action)
+          : undefined,
+      ),
+    ]);
     await page.goto(`${options.origin}/`);
     page.on('load', () => {
       phone._inTurn(() => phone._reattach()).catch(() => undefined);

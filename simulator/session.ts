@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   closesOnSignals?: boolean;
   /** More bundles for the phone's page, by output name (tests of the page side). */
   extraEntries?: Readonly<Record<string, string>>;
+  /** Bundle again even when a bundle kept from the same sources is current. */
+  freshBundle?: boolean;
 }
 
 /** Everything `npm start` runs: the platform, the built app, Chromium and the phone. */
@@ -34,20 +36,47 @@ export interface Simulator {
   /** Where the built pages are, and the origin serving them. */
   readonly buildDirectory: string;
   readonly origin: string;
+  /** When each part of the start was ready, in `performance.now()` milliseconds. */
+  readonly startedSteps: Readonly<Record<StartStep, number>>;
   close(): Promise<void>;
 }
+
+export type StartStep = 'begun' | 'platform' | 'bundle' | 'browser' | 'phone';
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
   if (options.fresh) {
     rmSync(stateDirectory, { recursive: true, force: true });
   }
-  const platform = await startSimulatedPlatform();
+  const steps: Record<StartStep, number> = {
+    begun: performance.now(),
+    platform: 0,
+    bundle: 0,
+    browser: 0,
+    phone: 0,
+  };
+  const ready = <T>(step: StartStep, value: T): T => {
+    steps[step] = performance.now();
+    return value;
+  };
+  // The bundle does not need the platform, nor Chromium the bundle: they are made side by side,
+  // and only the phone waits for all of them.
+  const building = buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries, {
+    fresh: options.freshBundle,
+  }).then(built => ready('bundle', built));
+  building.catch(() => undefined);
+  const platform = await startSimulatedPlatform().then(
+    started => ready('platform', started),
+    async (error: unknown) => {
+      await building.catch(() => undefined);
+      throw error;
+    },
+  );
   let site: StaticServer | null = null;
   let browser: SimulatorBrowser | null = null;
   try {
-    const built = await buildSimulator(path.join(stateDirectory, 'build'), options.extraEntries);
-    site = await serveDirectory(built.directory);
+    // Pages asked for before the bundle is written wait for it (a headed window opens at once).
+    site = await serveDirectory(path.join(stateDirectory, 'build'), building);
     browser = await launchSimulatorBrowser({
       server: platform.server,
       profileDirectory: path.join(stateDirectory, 'browser'),
@@ -56,6 +85,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       appUrl: `${site.origin}/`,
       closesOnSignals: options.closesOnSignals,
     });
+    ready('browser', null);
+    const built = await building;
     const phone = await SimulatedPhone.open({
       platform,
       browser,
@@ -63,6 +94,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       stateDirectory: path.join(stateDirectory, 'phone'),
       notifications: options.notifications ?? 'allowed',
     });
+    ready('phone', null);
     const openedSite = site;
     const openedBrowser = browser;
     return {
@@ -72,6 +104,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       stateDirectory,
       buildDirectory: built.directory,
       origin: site.origin,
+      startedSteps: steps,
       close: async () => {
         await phone.close().catch(() => undefined);
         await openedBrowser.close().catch(() => undefined);
@@ -80,6 +113,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       },
     };
   } catch (error) {
+    await building.catch(() => undefined);
     await browser?.close().catch(() => undefined);
     await site?.close();
     await platform.close();

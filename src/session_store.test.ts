@@ -357,6 +357,16 @@ describe('write', () => {
     expect(inner.snapshot()).toEqual({ [STATE]: 'signed_out' });
   });
 
+  test('a legacy key that cannot be deleted is left; the others go and the write succeeds', async () => {
+    const inner = new MemoryStorage(legacyValid);
+    // Operations 5 to 9 delete the legacy keys, after the commit; 6 is the user id.
+    const storage = new FaultyStorage(inner, { failAt: 6 });
+    await storeOver(storage).write(session());
+    expect(Object.keys(inner.snapshot()).sort()).toEqual([RECORD, STATE, LEGACY.userId].sort());
+    expect(storage.calls.slice(4).map(call => call.key)).toEqual(Object.values(LEGACY));
+    expect(fieldsOf(await storeOver(inner).read())).toEqual(fieldsOf(session()));
+  });
+
   // Old session committed; the new one is written and the process dies after `completed` storage
   // operations. The commit point must make the next start see the old, nothing, or the new.
   test.each([

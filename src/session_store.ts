@@ -140,13 +140,15 @@ export class SessionStore {
       return session;
     }
     const [tokenKey, userIdKey, displayNameKey, expiresAtKey, authorityKey] = LEGACY_SESSION_KEYS;
+    // Asked for together: reads change nothing, and a start with no session reads all five.
+    const values = await Promise.all(LEGACY_SESSION_KEYS.map(key => this._readContentUnsafe(key)));
     const legacy = new Map<string, string>();
-    for (const key of LEGACY_SESSION_KEYS) {
-      const value = await this._readContentUnsafe(key);
+    LEGACY_SESSION_KEYS.forEach((key, index) => {
+      const value = values[index];
       if (value !== null) {
         legacy.set(key, value);
       }
-    }
+    });
     const authority = legacy.get(authorityKey);
     if (authority !== undefined && authority !== AUTHORITY) {
       await this._clearUnsafe();
@@ -216,13 +218,9 @@ export class SessionStore {
       throw error;
     }
     SessionStore._unconfirmedSignOuts.delete(this._storage);
-    for (const key of LEGACY_SESSION_KEYS) {
-      try {
-        await this._storage.delete(key);
-      } catch {
-        // A leftover legacy key is harmless: the committed record takes precedence on read.
-      }
-    }
+    // Asked for together, in order: none waits for another, and a failure stops none of them. A
+    // leftover legacy key is harmless: the committed record takes precedence on read.
+    await Promise.allSettled(LEGACY_SESSION_KEYS.map(async key => this._storage.delete(key)));
   }
 
   /**

@@ -35,10 +35,13 @@ export async function nodeFetch(input: RequestInfo | URL, init?: RequestInit): P
   if (signal.aborted) {
     throw abortError();
   }
+  // Text (the app's JSON) is encoded at once: the request leaves before the app's next render, as
+  // it does from React Native's networking thread. Other bodies take the Request's own reading.
+  const text = typeof init?.body === 'string' ? new TextEncoder().encode(init.body) : null;
   const body =
     request.method === 'GET' || request.method === 'HEAD'
       ? null
-      : toBase64(new Uint8Array(await request.arrayBuffer()));
+      : toBase64(text ?? new Uint8Array(await request.arrayBuffer()));
   const call = callNative({
     kind: 'fetch',
     url: request.url,

@@ -644,31 +644,36 @@ export class IframeWebViews {
     const session = String(params.sessionId);
     const info = params.targetInfo as { targetId: string; type: string };
     const view = info.type === 'iframe' ? this._viewOfFrame(info.targetId) : undefined;
-    try {
-      if (view !== undefined) {
-        view.session = session;
-        await this._prepareSession(session);
-        await this._send('Runtime.addBinding', { name: CHANNEL_BINDING }, session);
-        if (view.listeners.length > 0) {
-          await this._send(
+    // Sent together: a session takes its commands in the order sent, so the frame runs only after
+    // its watch is in place, without waiting a round trip for each.
+    const setUp: Promise<unknown>[] = [];
+    if (view !== undefined) {
+      view.session = session;
+      setUp.push(
+        this._prepareSession(session),
+        this._send('Runtime.addBinding', { name: CHANNEL_BINDING }, session),
+      );
+      if (view.listeners.length > 0) {
+        setUp.push(
+          this._send(
             'Page.addScriptToEvaluateOnNewDocument',
             { source: channelScript(CHANNEL_BINDING, view.listeners) },
             session,
-          );
-        }
-        if (!view.javaScriptEnabled) {
-          await this._send('Emulation.setScriptExecutionDisabled', { value: true }, session);
-        }
-        if (view.fileChooserEnabled) {
-          await this._send('Page.setInterceptFileChooserDialog', { enabled: true }, session);
-        }
-      } else if (info.type === 'iframe') {
-        // A frame inside a web page gets the same navigation watch: its hops pass untouched.
-        await this._prepareSession(session);
+          ),
+        );
       }
-    } finally {
-      await this._send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => undefined);
+      if (!view.javaScriptEnabled) {
+        setUp.push(this._send('Emulation.setScriptExecutionDisabled', { value: true }, session));
+      }
+      if (view.fileChooserEnabled) {
+        setUp.push(this._send('Page.setInterceptFileChooserDialog', { enabled: true }, session));
+      }
+    } else if (info.type === 'iframe') {
+      // A frame inside a web page gets the same navigation watch: its hops pass untouched.
+      setUp.push(this._prepareSession(session));
     }
+    setUp.push(this._send('Runtime.runIfWaitingForDebugger', {}, session));
+    await Promise.allSettled(setUp);
   }
 
   private _detached(session: string): void {
