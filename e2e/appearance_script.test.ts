@@ -13,7 +13,9 @@ const FIXTURE = `<!doctype html>
 </style></head>
 <body>
   <div id="standard" class="ovak-messenger" data-ovak-messenger>
-    <div class="ovak-messenger__thread">thread</div>
+    <div class="ovak-messenger__thread">thread
+      <div class="ovak-messenger__messages"><article class="ovak-messenger__message"><p>Hi</p></article></div>
+    </div>
     <button class="ovak-messenger__welcome-action">Start</button>
   </div>
   <div id="default-theme" class="ovak-messenger" data-ovak-messenger data-ovak-chat-theme="ovak"></div>
@@ -114,7 +116,7 @@ test('running twice keeps one sheet; every rule parses; only standard roots are 
   expect(await page.evaluate(script)).toBe(true);
   expect(await page.evaluate(script)).toBe(true);
   const seen = await look();
-  expect(seen.styles).toEqual([{ parent: 'head', rules: 25 }]);
+  expect(seen.styles).toEqual([{ parent: 'head', rules: 26 }]);
   expect(seen.accents).toEqual({
     standard: '#526176',
     'default-theme': '#526176',
@@ -139,10 +141,22 @@ test('another theme recolours the page in place, without a reload', async () => 
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.blue))).toBe(true);
   const seen = await look();
   expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
-  expect(seen.styles).toEqual([{ parent: 'head', rules: 25 }]);
+  expect(seen.styles).toEqual([{ parent: 'head', rules: 26 }]);
   expect(seen.accents.standard).toBe('#2563eb');
   expect(seen.thread).toBe('rgb(7, 17, 32)'); // blue background, "#071120"
   expect(seen.accents['own-theme']).toBe('#123456');
+});
+
+test('the lists take the scrollbar colours and their rows keep their own', async () => {
+  await adapt();
+  await page.evaluate(buildOvakAppearanceScript(OvakAppearance.graphite));
+  const colours = await page.evaluate(() =>
+    ['.ovak-messenger__messages', '.ovak-messenger__message', '.ovak-messenger__message p'].map(
+      selector => getComputedStyle(document.querySelector(selector)!).scrollbarColor,
+    ),
+  );
+  // A row that inherited the list's colour would be restyled and laid out on every recolour.
+  expect(colours).toEqual(['rgb(189, 200, 215) rgb(28, 34, 42)', 'auto', 'auto']);
 });
 
 test('without a head the sheet goes on the root element', async () => {
@@ -151,6 +165,6 @@ test('without a head the sheet goes on the root element', async () => {
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.rose))).toBe(true);
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.rose))).toBe(true);
   const seen = await look();
-  expect(seen.styles).toEqual([{ parent: 'html', rules: 25 }]);
+  expect(seen.styles).toEqual([{ parent: 'html', rules: 26 }]);
   expect(seen.accents.standard).toBe('#be245b');
 });

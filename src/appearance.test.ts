@@ -385,6 +385,7 @@ const GRAPHITE_RULES = [
   `${S} :is(.ovak-messenger__message.is-mine:not(.is-emoji-only) .ovak-messenger__message-bubble) { background: #526176 !important; }\n`,
   `${S} :is(input[type="checkbox"],input[type="radio"]) { accent-color: #526176 !important; }\n`,
   `${S} :is(.ovak-messenger__list,.ovak-messenger__messages,.ovak-messenger__details,.ovak-messenger__drawer,.ovak-messenger__composer textarea,.ovak-giphy) { scrollbar-color: #bdc8d7 #1c222a !important; }\n`,
+  `${S} :is(.ovak-messenger__list > *,.ovak-messenger__messages > *) { scrollbar-color: auto !important; }\n`,
   `${S} ::-webkit-scrollbar-thumb {
   background: #bdc8d7 !important;
 }

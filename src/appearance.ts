@@ -506,6 +506,12 @@ export function buildOvakAppearanceCss(appearance: OvakAppearance): string {
       ],
       [['scrollbar-color', `${al} ${sf}`]],
     ),
+    // The colour is inherited: left on the rows it would restyle and lay out every row of a long
+    // list again on each theme change, for scrollbars that are only the lists' own.
+    lineRule(
+      ['.ovak-messenger__list > *', '.ovak-messenger__messages > *'],
+      [['scrollbar-color', 'auto']],
+    ),
     blockRule(`${SCOPE} ::-webkit-scrollbar-thumb`, [['background', al]]),
   ].join('');
 }
