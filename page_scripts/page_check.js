@@ -1,6 +1,6 @@
 // The page's part of the messenger check, in one call: wait for the canonical root, mark the
 // client, adapt the page, verify the adaptation and, only on a verified page, apply the app's
-// look. The outcome ("verified", "unverified", "not-injected" or "no-root") is the script's
+// look (an unverified page keeps none of it). The outcome ("verified", "unverified", "not-injected" or "no-root") is the script's
 // result when the root is already there; otherwise the result is "waiting", and an observer posts
 // the outcome as a "page-check" message with this check's token as soon as the root appears, or
 // "no-root" once the limit has passed.
@@ -9,6 +9,7 @@
   var LIMIT_MS = EMBED_ROOT_LIMIT_MS;
   var isRoot = EMBED_CANONICAL_ROOT_TEST;
   var isAdapted = EMBED_VERIFICATION_TEST;
+  var COLOURS_ID = EMBED_COLOURS_STYLE_ID;
   var channel = window.OvakNative;
   var post = channel && channel.postMessage;
 
@@ -20,6 +21,27 @@
     }
   }
 
+  // The colours go in before the verification reads the page's styles: the page then works out
+  // the styles of its rows once, not a second time for the colours. They set no display,
+  // visibility or position, all the verification reads; an unverified page gets back the colour
+  // sheet it had before (none on a fresh page).
+  function stageColours() {
+    var before = document.getElementById(COLOURS_ID);
+    var text = before ? before.textContent : null;
+    try {
+EMBED_COLOURS;
+    } catch (ignored) {}
+    return function undo() {
+      var now = document.getElementById(COLOURS_ID);
+      if (now && now !== before) {
+        now.remove();
+      }
+      if (before && before.textContent !== text) {
+        before.textContent = text;
+      }
+    };
+  }
+
   function adaptAndVerify() {
     try {
 EMBED_CLIENT_MARKER
@@ -27,11 +49,13 @@ EMBED_ADAPTATION
     } catch (ignored) {
       return 'not-injected';
     }
+    var undoColours = stageColours();
     var verified = false;
     try {
       verified = isAdapted(document) === true;
     } catch (ignored) {}
     if (!verified) {
+      undoColours();
       return 'unverified';
     }
     // The look never decides the outcome: a failing part is left out.
