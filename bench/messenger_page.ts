@@ -152,10 +152,15 @@ export class MainThread {
     await this._page.evaluate(script);
     await settle(this._page);
     const after = await this._clocks();
-    // Long-task entries come in a task of their own after the task they report.
-    const longestTaskMs = (await this._page.evaluate(
-      'new Promise(r => setTimeout(() => r(window.__benchLongest), 0))',
-    )) as number;
+    // Long-task entries come in a task of their own after the task they report, and may still
+    // wait in the observer's queue then: those are taken from it.
+    const longestTaskMs = (await this._page.evaluate(`new Promise(r => setTimeout(() => {
+      const queued = window.__benchObserver ? window.__benchObserver.takeRecords() : [];
+      for (const entry of queued) {
+        window.__benchLongest = Math.max(window.__benchLongest, entry.duration);
+      }
+      r(window.__benchLongest);
+    }, 0))`)) as number;
     return {
       mainMs: after.task - before.task,
       styleMs: after.style - before.style,
