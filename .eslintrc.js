@@ -82,6 +82,8 @@ module.exports = {
           'EMBED_ROOT_LIMIT_MS',
           'EMBED_SELECTED_CONVERSATION',
           'EMBED_SITE_CHROME',
+          'EMBED_STAGED_STYLE',
+          'EMBED_STYLE_ID',
           'EMBED_VERIFICATION_TEST',
         ].map(name => [name, 'readonly']),
       ),

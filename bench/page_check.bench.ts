@@ -53,6 +53,7 @@ function appCheckScript(modules: CheckModules): string {
       asset('messenger-presentation.css'),
       asset('messenger-presentation.js'),
     ),
+    presentationCss: asset('messenger-presentation.css'),
     disguise: modules.buildNativeDisguiseSetupScript(
       asset('disguise-simple.css'),
       asset('disguise-simple.js'),

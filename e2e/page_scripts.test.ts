@@ -316,6 +316,7 @@ describe('the page check in one call', () => {
     const [css, js, disguiseCss, disguiseJs] = await loadPresentationAssets();
     const finish = nativeMessengerFinishScript({
       presentation: buildNativePresentationScript(css, js),
+      presentationCss: css,
       disguise: buildNativeDisguiseSetupScript(disguiseCss, disguiseJs),
       appearance: buildOvakAppearanceScript(OvakAppearance.rose),
     });
@@ -326,21 +327,27 @@ describe('the page check in one call', () => {
   const look = `(() => ({
     colours: [...document.querySelectorAll('#ovak-native-appearance-v1')].map(s => s.textContent.length > 0 ? 'sheet' : 'empty'),
     presentation: document.querySelectorAll('#ovak-native-presentation-style').length,
+    rootClass: document.querySelector('[data-ovak-messenger]')?.classList.contains('ovak-presentation') ?? null,
   }))()`;
 
   test.each([
-    ['the messenger page', '/ovak-messages/', 'verified', { colours: ['sheet'], presentation: 1 }],
+    [
+      'the messenger page',
+      '/ovak-messages/',
+      'verified',
+      { colours: ['sheet'], presentation: 1, rootClass: true },
+    ],
     [
       'a page whose decoy hides the root',
       '/recipes/',
       'unverified',
-      { colours: [], presentation: 0 },
+      { colours: [], presentation: 0, rootClass: false },
     ],
     [
       'a look-alike in the page flow',
       '/lookalike/',
       'unverified',
-      { colours: [], presentation: 0 },
+      { colours: [], presentation: 0, rootClass: false },
     ],
   ])(
     '%s (%s) answers %s and keeps the look only when verified',

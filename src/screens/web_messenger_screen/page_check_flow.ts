@@ -222,6 +222,7 @@ export class PageCheckFlow {
   ): MessengerFinish {
     return nativeMessengerFinishScript({
       presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
+      presentationCss: assets === null ? null : assets[0],
       disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
       appearance: buildOvakAppearanceScript(appearance),
     });

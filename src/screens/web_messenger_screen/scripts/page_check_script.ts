@@ -6,6 +6,7 @@ import { nativeAdaptationScript } from './adaptation_script';
 import { canonicalMessengerRootTest } from './canonical_root_script';
 import { nativeClientMarkerScript } from './client_marker_script';
 import { embedPageScript } from './page_script';
+import { ensureStyle, presentationRootClass, presentationStyleId } from './presentation';
 import { adaptedMessengerTest } from './verification_script';
 
 /** The message type of a check's late answer over the script channel. */
@@ -17,12 +18,21 @@ export type PageCheckOutcome = 'verified' | 'unverified' | 'not-injected' | 'no-
 /** The result of the check call when the root is not there yet; the outcome comes as a message. */
 export const pageCheckWaiting = 'waiting';
 
+/** The presentation's style sheet and the class that turns it on for a messenger root. */
+export interface PresentationStyle {
+  readonly id: string;
+  readonly css: string;
+  readonly rootClass: string;
+}
+
 /** The app's look for a verified messenger, as the check puts it on (`nativeMessengerFinishScript`). */
 export interface MessengerFinish {
   /** The presentation and simple-disguise scripts, run once the page is verified. */
   readonly look: string;
   /** The appearance script; put in before the verification, taken out again if it fails. */
   readonly colours: string;
+  /** Put in with the colours, and taken out with them; null without the presentation. */
+  readonly presentationStyle: PresentationStyle | null;
 }
 
 /**
@@ -39,6 +49,8 @@ export function nativePageCheckScript(
     EMBED_FINISH: { code: finish.look },
     EMBED_COLOURS: { code: finish.colours },
     EMBED_COLOURS_STYLE_ID: ovakAppearanceStyleId,
+    EMBED_STAGED_STYLE: finish.presentationStyle,
+    EMBED_ENSURE_STYLE: ensureStyle,
     EMBED_CHECK_TOKEN: token,
     EMBED_ROOT_LIMIT_MS: rootLimitMs,
     EMBED_CANONICAL_ROOT_TEST: { code: canonicalMessengerRootTest },
@@ -48,17 +60,24 @@ export function nativePageCheckScript(
   });
 }
 
-/** The presentation, the simple-disguise set-up and the appearance scripts, for the check. */
+/**
+ * The presentation, the simple-disguise set-up and the appearance scripts, for the check;
+ * `presentationCss`, the presentation's style text, lets the check put it in with the colours.
+ */
 export function nativeMessengerFinishScript(parts: {
   presentation: string;
+  presentationCss?: string | null;
   disguise: string;
   appearance: string;
 }): MessengerFinish {
+  const css = parts.presentationCss ?? null;
   return {
     look: embedPageScript('messenger_finish.js', {
       EMBED_PRESENTATION: { code: parts.presentation },
       EMBED_DISGUISE: { code: parts.disguise },
     }),
     colours: parts.appearance,
+    presentationStyle:
+      css === null ? null : { id: presentationStyleId, css, rootClass: presentationRootClass },
   };
 }
