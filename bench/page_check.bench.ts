@@ -2,7 +2,7 @@
 // presentation, simple disguise, colours: one evaluation) on the reference messenger page with
 // 0, 1 000, 10 000 and 50 000 message rows or conversation rows, in Chromium. Every figure is
 // main-thread time measured by the page's own task clock until the page is settled again, with
-// the longest task seen by long-task entries:
+// the longest task the page's main thread ran (from a DevTools trace):
 // - install: the check against the same evaluation with no script of ours, with the page's own
 //   relayout and the adaptation alone as references (what pinning and adapting cost at least);
 // - one appended row, and a full re-render of the rows as the page does after a send: with the
