@@ -1,9 +1,9 @@
 // The page's part of the messenger check, in one call: wait for the canonical root, mark the
 // client, adapt the page, verify the adaptation and, only on a verified page, apply the app's
 // look (an unverified page keeps none of it). The outcome ("verified", "unverified",
-// "not-injected" or "no-root") is the script's result when the root is already there; otherwise the result is "waiting", and an observer posts
-// the outcome as a "page-check" message with this check's token as soon as the root appears, or
-// "no-root" once the limit has passed.
+// "not-injected" or "no-root") is the script's result when the root is already there; otherwise
+// the result is "waiting", and an observer posts the outcome as a "page-check" message with this
+// check's token as soon as the root appears, or "no-root" once the limit has passed.
 (function () {
   var CHECK = EMBED_CHECK_TOKEN;
   var LIMIT_MS = EMBED_ROOT_LIMIT_MS;
@@ -35,6 +35,9 @@
       var now = document.getElementById(id);
       if (now && now !== before) {
         now.remove();
+      }
+      if (before && before.id !== id) {
+        before.id = id; // an element of the page that was not a style element
       }
       if (before && before.textContent !== text) {
         before.textContent = text;
