@@ -116,7 +116,7 @@ export const PAGE_ROWS = `
 
 /**
  * Watches a page's main thread: the time its tasks took (DevTools' own task clock) and the
- * longest task the page saw (long-task entries, which start at 50 ms).
+ * longest task it ran (from a DevTools trace of the page's main thread).
  */
 export class MainThread {
   private constructor(
@@ -133,29 +133,21 @@ export class MainThread {
   /**
    * Runs `script` in the page (as the app's web view does, one evaluation), lets the page settle
    * (frames, timers and idle time), and gives the main-thread time all of it took and the
-   * longest task (0 when no task reached 50 ms).
+   * longest task the page's main thread ran meanwhile.
    */
   async measure(script: string): Promise<PageWork> {
-    await this._page.evaluate(`(() => {
-      window.__benchLongest = 0;
-      if (!window.__benchObserver && typeof PerformanceObserver === 'function') {
-        window.__benchObserver = new PerformanceObserver(list => {
-          for (const entry of list.getEntries()) {
-            window.__benchLongest = Math.max(window.__benchLongest, entry.duration);
-          }
-        });
-        window.__benchObserver.observe({ type: 'longtask' });
-      }
-    })()`);
     await settle(this._page);
     const before = await this._clocks();
+    // Long-task entries miss tasks that only render (a relayout of every row): the trace's own
+    // task events of the page's main thread see every task.
+    await this._session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+      transferMode: 'ReturnAsStream',
+    });
     await this._page.evaluate(script);
     await settle(this._page);
+    const longestTaskMs = await this._longestTracedTask();
     const after = await this._clocks();
-    // Long-task entries come in a task of their own after the task they report.
-    const longestTaskMs = (await this._page.evaluate(
-      'new Promise(r => setTimeout(() => r(window.__benchLongest), 0))',
-    )) as number;
     return {
       mainMs: after.task - before.task,
       styleMs: after.style - before.style,
@@ -163,6 +155,46 @@ export class MainThread {
       scriptMs: after.script - before.script,
       longestTaskMs,
     };
+  }
+
+  /** Ends the trace and gives its longest task on a renderer's main thread, in thread milliseconds. */
+  private async _longestTracedTask(): Promise<number> {
+    const complete = new Promise<{ stream?: string }>(resolve =>
+      this._session.once('Tracing.tracingComplete', resolve),
+    );
+    await this._session.send('Tracing.end');
+    const { stream } = await complete;
+    if (stream === undefined) {
+      throw new Error('The trace came back without a stream.');
+    }
+    let text = '';
+    for (;;) {
+      const chunk = await this._session.send('IO.read', { handle: stream });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) {
+        break;
+      }
+    }
+    await this._session.send('IO.close', { handle: stream });
+    const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+    const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+    const mainThreads = new Set(
+      events
+        .filter(e => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map(e => `${e.pid}:${e.tid}`),
+    );
+    let longest = 0;
+    for (const e of events) {
+      if (
+        e.ph === 'X' &&
+        e.name === 'ThreadControllerImpl::RunTask' &&
+        mainThreads.has(`${e.pid}:${e.tid}`)
+      ) {
+        // Thread time, as the task clock counts: on a shared machine wall time counts the waits.
+        longest = Math.max(longest, (e.tdur ?? e.dur ?? 0) / 1000);
+      }
+    }
+    return longest;
   }
 
   private async _clocks(): Promise<{
@@ -182,13 +214,24 @@ export class MainThread {
   }
 }
 
+/** One event of a DevTools trace, as far as the longest task needs it. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
 /** Main-thread milliseconds of one measured change: all of it, and its style, layout and script. */
 export interface PageWork {
   mainMs: number;
   styleMs: number;
   layoutMs: number;
   scriptMs: number;
-  /** The longest task; 0 when none reached 50 ms. */
+  /** The longest task of the page's main thread. */
   longestTaskMs: number;
 }
 

@@ -2,12 +2,15 @@
 // presentation, simple disguise, colours: one evaluation) on the reference messenger page with
 // 0, 1 000, 10 000 and 50 000 message rows or conversation rows, in Chromium. Every figure is
 // main-thread time measured by the page's own task clock until the page is settled again, with
-// the longest task seen by long-task entries:
-// - install: the check against the same evaluation with no script of ours;
+// the longest task the page's main thread ran (from a DevTools trace):
+// - install: the check against the same evaluation with no script of ours, with the page's own
+//   relayout and the adaptation alone as references (what pinning and adapting cost at least);
 // - one appended row, and a full re-render of the rows as the page does after a send: with the
 //   check installed against the same page with a bare observer.
 import type { Page } from 'playwright-core';
 import { OvakAppearance, buildOvakAppearanceScript } from '../src/appearance';
+import { nativeAdaptationScript } from '../src/screens/web_messenger_screen/scripts/adaptation_script';
+import { nativeClientMarkerScript } from '../src/screens/web_messenger_screen/scripts/client_marker_script';
 import {
   nativeMessengerFinishScript,
   nativePageCheckScript,
@@ -50,6 +53,7 @@ function appCheckScript(modules: CheckModules): string {
       asset('messenger-presentation.css'),
       asset('messenger-presentation.js'),
     ),
+    presentationCss: asset('messenger-presentation.css'),
     disguise: modules.buildNativeDisguiseSetupScript(
       asset('disguise-simple.css'),
       asset('disguise-simple.js'),
@@ -114,6 +118,12 @@ const PAGE_RELAYOUT = `(() => {
   root.style.width = (root.offsetWidth - 1) + 'px';
 })()`;
 
+/**
+ * The adaptation alone, as the check runs it first: its style sheet restyles the rows and its
+ * pinned root lays them out again, which is what the check costs at least.
+ */
+const ADAPTATION_ALONE = `${nativeClientMarkerScript}\n${nativeAdaptationScript}`;
+
 /** One more message row at the end, as a message arriving. */
 const APPEND_ROW = `(() => {
   ${PAGE_ROWS}
@@ -174,6 +184,10 @@ function installBenchmark(kind: RowKind, rows: number): Benchmark {
           ...(await checks()).map(check => installCase(check.name, check.script)),
           {
             ...installCase('the page relaid out, root 1 px narrower', PAGE_RELAYOUT),
+            reference: true,
+          },
+          {
+            ...installCase('the adaptation alone', ADAPTATION_ALONE),
             reference: true,
           },
         ],

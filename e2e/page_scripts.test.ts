@@ -3,6 +3,7 @@ import { createServer, Server } from 'node:https';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { hostResolverRule } from '../host/chromium';
+import { buildOvakAppearanceScript, OvakAppearance } from '../src/appearance';
 import { ChromiumWebViewController, ChromiumWebViewHost } from '../host/chromium_web_view';
 import { makeTlsCertificate } from '../platform-server/certificate';
 import { nativeAdaptationScript } from '../src/screens/web_messenger_screen/scripts/adaptation_script';
@@ -19,6 +20,10 @@ import {
   buildNativePresentationScript,
 } from '../src/screens/web_messenger_screen/scripts/presentation';
 import { loadPresentationAssets } from '../src/screens/web_messenger_screen/scripts/presentation_assets';
+import {
+  nativeMessengerFinishScript,
+  nativePageCheckScript,
+} from '../src/screens/web_messenger_screen/scripts/page_check_script';
 import { nativeMessengerVerificationScript } from '../src/screens/web_messenger_screen/scripts/verification_script';
 import { nativeViewportRefreshScript } from '../src/screens/web_messenger_screen/scripts/viewport_refresh';
 
@@ -300,6 +305,73 @@ describe('verification after the adaptation', () => {
       await adapt(view);
     }
     expect(await view.yes(`${change ?? ''};\n${nativeMessengerVerificationScript}`)).toBe(false);
+  });
+});
+
+describe('the page check in one call', () => {
+  let view: View;
+  let check: string;
+  beforeAll(async () => {
+    view = await openView();
+    const [css, js, disguiseCss, disguiseJs] = await loadPresentationAssets();
+    const finish = nativeMessengerFinishScript({
+      presentation: buildNativePresentationScript(css, js),
+      presentationCss: css,
+      disguise: buildNativeDisguiseSetupScript(disguiseCss, disguiseJs),
+      appearance: buildOvakAppearanceScript(OvakAppearance.rose),
+    });
+    check = nativePageCheckScript('7.test', 2_000, finish);
+  });
+  afterAll(() => view.controller.dispose());
+
+  const look = `(() => ({
+    colours: [...document.querySelectorAll('#ovak-native-appearance-v1')].map(s => s.textContent.length > 0 ? 'sheet' : 'empty'),
+    presentation: document.querySelectorAll('#ovak-native-presentation-style').length,
+    rootClass: document.querySelector('[data-ovak-messenger]')?.classList.contains('ovak-presentation') ?? null,
+  }))()`;
+
+  test.each([
+    [
+      'the messenger page',
+      '/ovak-messages/',
+      'verified',
+      { colours: ['sheet'], presentation: 1, rootClass: true },
+    ],
+    [
+      'a page whose decoy hides the root',
+      '/recipes/',
+      'unverified',
+      { colours: [], presentation: 0, rootClass: false },
+    ],
+    [
+      'a look-alike in the page flow',
+      '/lookalike/',
+      'unverified',
+      { colours: [], presentation: 0, rootClass: false },
+    ],
+  ])(
+    '%s (%s) answers %s and keeps the look only when verified',
+    async (_name, pagePath, outcome, kept) => {
+      await view.load(pagePath);
+      expect(await view.value(check)).toBe(outcome);
+      expect(await view.value(look)).toEqual(kept);
+    },
+  );
+
+  test('an unverified page gets back the colour sheet it had', async () => {
+    await view.load('/lookalike/');
+    await view.controller.runJavaScript(`(() => {
+      const style = document.createElement('style');
+      style.id = 'ovak-native-appearance-v1';
+      style.textContent = '/* earlier */';
+      document.head.append(style);
+    })()`);
+    expect(await view.value(check)).toBe('unverified');
+    expect(
+      await view.value(
+        `[...document.querySelectorAll('#ovak-native-appearance-v1')].map(s => s.textContent)`,
+      ),
+    ).toEqual(['/* earlier */']);
   });
 });
 

@@ -4,7 +4,7 @@
   if (!(EMBED_ADAPTED_TEST)(doc)) {
     return;
   }
-  (EMBED_ENSURE_STYLE)(doc, 'ovak-native-presentation-style', EMBED_ASSET_CSS);
+  (EMBED_ENSURE_STYLE)(doc, EMBED_STYLE_ID, EMBED_ASSET_CSS);
 EMBED_ASSET_SCRIPT
   var presentation = window.OvakMessengerPresentation;
   if (presentation && typeof presentation.enhance === 'function') {

@@ -21,6 +21,7 @@ import {
   nativeMessengerFinishScript,
   nativePageCheckScript,
   pageCheckWaiting,
+  type MessengerFinish,
 } from './scripts/page_check_script';
 import {
   buildNativeDisguiseSetupScript,
@@ -173,7 +174,7 @@ export class PageCheckFlow {
    * verified page, `finish`. When the root is not there yet the page answers later, as soon as it
    * appears; a page that never answers counts as one without a root.
    */
-  private async checkPage(finish: string): Promise<string> {
+  private async checkPage(finish: MessengerFinish): Promise<string> {
     const token = `${++this._checks}.${Math.random().toString(36).slice(2)}`;
     let first: string;
     try {
@@ -215,9 +216,13 @@ export class PageCheckFlow {
    * The app's look for the verified messenger: presentation, simple disguise and colours. Each
    * part re-checks in the page that it is the adapted messenger; without assets only the colours.
    */
-  private finishScript(assets: PresentationAssets | null, appearance: OvakAppearance): string {
+  private finishScript(
+    assets: PresentationAssets | null,
+    appearance: OvakAppearance,
+  ): MessengerFinish {
     return nativeMessengerFinishScript({
       presentation: assets === null ? '' : buildNativePresentationScript(assets[0], assets[1]),
+      presentationCss: assets === null ? null : assets[0],
       disguise: assets === null ? '' : buildNativeDisguiseSetupScript(assets[2], assets[3]),
       appearance: buildOvakAppearanceScript(appearance),
     });

@@ -5,7 +5,18 @@ import { canonicalMessengerRootTest } from './canonical_root_script';
 import { embedPageScript, pageScriptText, type PageCode } from './page_script';
 
 /** A page function that puts a style element with the given id in the head and sets its text. */
-const ensureStyle: PageCode = { code: pageScriptText('presentation_ensure_style.js').trim() };
+export const ensureStyle: PageCode = {
+  code: pageScriptText('presentation_ensure_style.js').trim(),
+};
+
+/** Id of the presentation's style element in the page. */
+export const presentationStyleId = 'ovak-native-presentation-style';
+
+/**
+ * The class the presentation script puts on each messenger root (`decorate` in
+ * messenger-presentation.js); the presentation's style sheet styles the root through it.
+ */
+export const presentationRootClass = 'ovak-presentation';
 
 /** The page is adapted and still shows the canonical messenger. */
 const adaptedMessengerTest: PageCode = {
@@ -23,6 +34,7 @@ export function buildNativePresentationScript(css: string, js: string): string {
   return embedPageScript('presentation_setup.js', {
     EMBED_ADAPTED_TEST: adaptedMessengerTest,
     EMBED_ENSURE_STYLE: ensureStyle,
+    EMBED_STYLE_ID: presentationStyleId,
     EMBED_ASSET_CSS: css,
     EMBED_ASSET_SCRIPT: { code: js },
   });
