@@ -1,9 +1,5 @@
 import { Browser, chromium, Page } from 'playwright-core';
-import { buildOvakAppearanceCss, buildOvakAppearanceScript, OvakAppearance } from '../src/appearance';
-import {
-  foldedAppearanceSheet,
-  unpaddedAppearanceSheet,
-} from '../src/appearance_sheet.test_support';
+import { buildOvakAppearanceScript, OvakAppearance } from '../src/appearance';
 
 // The appearance script in real Chromium, on a small page with messenger roots of every kind.
 
@@ -17,9 +13,7 @@ const FIXTURE = `<!doctype html>
 </style></head>
 <body>
   <div id="standard" class="ovak-messenger" data-ovak-messenger>
-    <div class="ovak-messenger__thread">thread
-      <div class="ovak-messenger__messages"><article class="ovak-messenger__message"><p>Hi</p></article></div>
-    </div>
+    <div class="ovak-messenger__thread">thread</div>
     <button class="ovak-messenger__welcome-action">Start</button>
   </div>
   <div id="default-theme" class="ovak-messenger" data-ovak-messenger data-ovak-chat-theme="ovak"></div>
@@ -120,7 +114,7 @@ test('running twice keeps one sheet; every rule parses; only standard roots are 
   expect(await page.evaluate(script)).toBe(true);
   expect(await page.evaluate(script)).toBe(true);
   const seen = await look();
-  expect(seen.styles).toEqual([{ parent: 'head', rules: 26 }]);
+  expect(seen.styles).toEqual([{ parent: 'head', rules: 25 }]);
   expect(seen.accents).toEqual({
     standard: '#526176',
     'default-theme': '#526176',
@@ -145,63 +139,10 @@ test('another theme recolours the page in place, without a reload', async () => 
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.blue))).toBe(true);
   const seen = await look();
   expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
-  expect(seen.styles).toEqual([{ parent: 'head', rules: 26 }]);
+  expect(seen.styles).toEqual([{ parent: 'head', rules: 25 }]);
   expect(seen.accents.standard).toBe('#2563eb');
   expect(seen.thread).toBe('rgb(7, 17, 32)'); // blue background, "#071120"
   expect(seen.accents['own-theme']).toBe('#123456');
-});
-
-test('the lists take the scrollbar colours and their rows keep their own', async () => {
-  await adapt();
-  await page.evaluate(buildOvakAppearanceScript(OvakAppearance.graphite));
-  const colours = await page.evaluate(() =>
-    ['.ovak-messenger__messages', '.ovak-messenger__message', '.ovak-messenger__message p'].map(
-      selector => getComputedStyle(document.querySelector(selector)!).scrollbarColor,
-    ),
-  );
-  // A row that inherited the list's colour would be restyled and laid out on every recolour.
-  expect(colours).toEqual(['rgb(189, 200, 215) rgb(28, 34, 42)', 'auto', 'auto']);
-});
-
-// Elements that two rules of the sheet both target, so which one wins depends on their weights.
-const CONTESTED = `
-  <div class="ovak-messenger__drawer">
-    <button class="ovak-messenger__welcome">Start</button>
-    <button class="ovak-messenger__status">Status</button>
-    <nav><a class="ovak-messenger__menu-label">Label</a><a class="ovak-messenger__download">Get</a></nav>
-  </div>
-  <div class="ovak-messenger__sidebar-actions">
-    <button class="ovak-messenger__profile-return">Back</button>
-    <button data-ovak-new-message>New</button>
-  </div>
-  <div class="ovak-messenger__chat-controls"><button><i class="ovak-messenger__privacy-tool-icon">i</i></button></div>
-  <div class="ovak-presentation__profile-link ovak-messenger__menu-section">Profile</div>
-  <div class="ovak-messenger__composer-toolbar"><button>A</button><button class="ovak-messenger__welcome-action">B</button></div>`;
-
-test('the sheet styles every element as its rules written with one :is() list each would', async () => {
-  await adapt();
-  await page.evaluate(html => {
-    document.getElementById('standard')!.insertAdjacentHTML('beforeend', html);
-  }, CONTESTED);
-  const css = buildOvakAppearanceCss(OvakAppearance.rose);
-  const lookWith = (sheet: string) =>
-    page.evaluate(text => {
-      let style = document.getElementById('cascade-probe');
-      if (!style) {
-        style = document.createElement('style');
-        style.id = 'cascade-probe';
-        document.head.append(style);
-      }
-      style.textContent = text;
-      return [...document.querySelectorAll('#standard *')].map(element => {
-        const seen = getComputedStyle(element);
-        return [seen.backgroundColor, seen.color, seen.borderTopColor, seen.boxShadow].join(' | ');
-      });
-    }, sheet);
-  const stated = await lookWith(foldedAppearanceSheet(css));
-  expect(await lookWith(css)).toEqual(stated);
-  // The contested elements do tell the weights apart: without the padding some colours change.
-  expect(await lookWith(unpaddedAppearanceSheet(css))).not.toEqual(stated);
 });
 
 test('without a head the sheet goes on the root element', async () => {
@@ -210,6 +151,6 @@ test('without a head the sheet goes on the root element', async () => {
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.rose))).toBe(true);
   expect(await page.evaluate(buildOvakAppearanceScript(OvakAppearance.rose))).toBe(true);
   const seen = await look();
-  expect(seen.styles).toEqual([{ parent: 'html', rules: 26 }]);
+  expect(seen.styles).toEqual([{ parent: 'html', rules: 25 }]);
   expect(seen.accents.standard).toBe('#be245b');
 });

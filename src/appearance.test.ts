@@ -6,10 +6,6 @@ import {
   OvakAppearanceController,
   ThemeChooserState,
 } from './appearance';
-import {
-  APPEARANCE_SCOPE as S,
-  foldedAppearanceSheet as folded,
-} from './appearance_sheet.test_support';
 import { installPlatform, type PlatformPorts } from './platform';
 import { Completer } from './widgets';
 import { start } from './async_work';
@@ -336,11 +332,10 @@ describe('ThemeChooserState', () => {
 
 // ---- The page's style sheet -------------------------------------------------------------------
 
+const S =
+  'html.ovak-native-android-app .ovak-messenger[data-ovak-messenger]:not([data-ovak-disguise-shell]):not([data-ovak-disguise-scoped="true"]):not(.ovak-messenger--disguise):not(.is-neutral):is(:not([data-ovak-chat-theme]),[data-ovak-chat-theme=""],[data-ovak-chat-theme="ovak"])';
 
-/**
- * The graphite sheet, rule by rule, with each line rule's targets in the one `:is()` list whose
- * cascade the sheet keeps (the page gets them as a plain selector list, see `folded`).
- */
+/** The graphite sheet, rule by rule, as it must reach the page. */
 const GRAPHITE_RULES = [
   `${S} {
   --ovak-chat-accent: #526176 !important;
@@ -390,7 +385,6 @@ const GRAPHITE_RULES = [
   `${S} :is(.ovak-messenger__message.is-mine:not(.is-emoji-only) .ovak-messenger__message-bubble) { background: #526176 !important; }\n`,
   `${S} :is(input[type="checkbox"],input[type="radio"]) { accent-color: #526176 !important; }\n`,
   `${S} :is(.ovak-messenger__list,.ovak-messenger__messages,.ovak-messenger__details,.ovak-messenger__drawer,.ovak-messenger__composer textarea,.ovak-giphy) { scrollbar-color: #bdc8d7 #1c222a !important; }\n`,
-  `${S} :is(.ovak-messenger__list > *,.ovak-messenger__messages > *) { scrollbar-color: auto !important; }\n`,
   `${S} ::-webkit-scrollbar-thumb {
   background: #bdc8d7 !important;
 }
@@ -413,10 +407,8 @@ function expectedSheet(colours: readonly string[]): string {
 describe('buildOvakAppearanceCss', () => {
   test('the graphite sheet holds every rule in order, exactly', () => {
     const css = buildOvakAppearanceCss(OvakAppearance.graphite);
-    expect(rulesOf(folded(css))).toEqual(GRAPHITE_RULES);
-    expect(folded(css)).toBe(GRAPHITE_RULES.join(''));
-    // Each target stands alone, so a row is not tried against a rule it cannot match.
-    expect(css).not.toContain(`${S} :is(`);
+    expect(rulesOf(css)).toEqual(GRAPHITE_RULES);
+    expect(css).toBe(GRAPHITE_RULES.join(''));
     expect(css).toContain('  --ovak-chat-accent: #526176 !important;\n');
     expect(css).toContain('  --ovak-native-tint: color-mix(in srgb, #526176 18%, #1c222a);\n');
   });
@@ -427,7 +419,7 @@ describe('buildOvakAppearanceCss', () => {
     ['rose', ['#be245b', '#f28fb8', '#1b1018', '#2a1a26', '#3d2937', '#695064']],
   ])('%s gives the same sheet in its own colours, leading zeros kept', (name, colours) => {
     const css = buildOvakAppearanceCss(OvakAppearance.fromStored(name));
-    expect(folded(css)).toBe(expectedSheet(colours));
+    expect(css).toBe(expectedSheet(colours));
   });
 
   test('a colour with a zero red component still has six digits', () => {

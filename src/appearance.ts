@@ -1,5 +1,4 @@
 import { platform, type SecureStorage } from './platform';
-import { evenSelectorList, sharedLift, type TargetList } from './selector_weight';
 import { ChangeNotifier, ScreenState } from './widgets';
 
 /** Storage key of the chosen theme; the value is the member's name. */
@@ -239,32 +238,9 @@ function blockRule(selector: string, declarations: readonly Declaration[]): stri
   return `${selector} {\n${lines.join('')}}\n`;
 }
 
-/** A one-line rule on the scope's `targets`, written out once the whole sheet is known. */
-interface LineRule extends TargetList {
-  readonly declarations: readonly Declaration[];
-}
-
-function lineRule(targets: readonly string[], declarations: readonly Declaration[]): LineRule {
-  return { targets, declarations };
-}
-
-/**
- * The sheet's text. A line rule's targets go out as a plain selector list that weighs what
- * `SCOPE :is(targets)` weighed (`evenSelectorList`): the same cascade, but a row of a long list
- * is no longer tried against every rule on each restyle.
- */
-function sheetText(rules: readonly (string | LineRule)[]): string {
-  const lines = rules.filter((rule): rule is LineRule => typeof rule !== 'string');
-  const lift = sharedLift(lines);
-  return rules
-    .map(rule => {
-      if (typeof rule === 'string') {
-        return rule;
-      }
-      const body = rule.declarations.map(declarationText).join(' ');
-      return `${evenSelectorList(SCOPE, rule.targets, lift)} { ${body} }\n`;
-    })
-    .join('');
+function lineRule(targets: readonly string[], declarations: readonly Declaration[]): string {
+  const body = declarations.map(declarationText).join(' ');
+  return `${SCOPE} :is(${targets.join(',')}) { ${body} }\n`;
 }
 
 /** The style sheet that recolours the messenger page with `appearance`. */
@@ -277,7 +253,7 @@ export function buildOvakAppearanceCss(appearance: OvakAppearance): string {
   const bd = _cssColor(appearance.border);
   const tint = 'var(--ovak-native-tint)';
   const ink = '#f5f8ff';
-  return sheetText([
+  return [
     blockRule(SCOPE, [
       ['--ovak-chat-accent', a],
       ['--ovak-chat-accent-2', al],
@@ -530,14 +506,8 @@ export function buildOvakAppearanceCss(appearance: OvakAppearance): string {
       ],
       [['scrollbar-color', `${al} ${sf}`]],
     ),
-    // The colour is inherited: left on the rows it would restyle and lay out every row of a long
-    // list again on each theme change, for scrollbars that are only the lists' own.
-    lineRule(
-      ['.ovak-messenger__list > *', '.ovak-messenger__messages > *'],
-      [['scrollbar-color', 'auto']],
-    ),
     blockRule(`${SCOPE} ::-webkit-scrollbar-thumb`, [['background', al]]),
-  ]);
+  ].join('');
 }
 
 /** Id of the one style element the appearance script keeps in the page. */
