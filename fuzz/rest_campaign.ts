@@ -19,7 +19,11 @@ const COULD_NOT_CONNECT = 'Ovak Messenger could not connect. Check your internet
 const UNREADABLE = 'Ovak Messenger received an unreadable response.';
 const REQUEST_FAILED = 'Ovak Messenger could not complete that request.';
 const INVALID_SESSION = 'Brevant did not return a valid session.';
-const TIMEOUT_MS = 150;
+// Well above what a loopback answer takes on a loaded machine, which can pass 150 ms: a
+// legitimate answer must never meet the time-out, or its case reads as a dropped connection.
+const TIMEOUT_MS = 600;
+// Answers held back this long still come well within the time-out.
+const MAX_DELAY_MS = 50;
 const SLACK_MS = 2_000;
 
 type Operation = 'signIn' | 'exchangeBrowserCode' | 'registerDevice' | 'revokeDevice' | 'verify';
@@ -210,7 +214,7 @@ function answer(rng: Prng, index: number): Answer {
       ],
     };
   }
-  const delayMs = kind === 7 ? rng.below(TIMEOUT_MS / 3) : undefined;
+  const delayMs = kind === 7 ? rng.below(MAX_DELAY_MS) : undefined;
   return {
     label: `${status} ${label} as ${contentType}${delayMs ? ` after ${delayMs} ms` : ''}`,
     rule: { delayMs, respond: { status, contentType, body: bytes } },

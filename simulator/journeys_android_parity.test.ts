@@ -72,6 +72,10 @@ throughMessenger(
 
     // Ended while the app is away, as low-memory phones do: coming back reopens the page.
     await journey.press('Home');
+    // Away for sure before the renderers go: the key takes effect after the press returns.
+    await journey.frame
+      .getByRole('region', { name: 'Home screen' })
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
     await journey.simulator.phone.webViews.killRenderers();
     await messenger.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await journey.press('Ovak Messenger');

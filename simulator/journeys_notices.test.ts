@@ -35,6 +35,12 @@ test(
     await on.press('Open notifications');
     const notice = on.frame.locator('#shade-list .notice', { hasText: 'Incoming Ovak call' });
     await notice.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+    // The phone's next state leaves the shade's notices in place: one drawn anew under a
+    // finger would lose its tap.
+    const drawn = await notice.elementHandle();
+    await on.press('Boot clock +15 min');
+    await on.frame.locator('#toast').getByText('Boot clock moved on').waitFor();
+    expect(await drawn!.evaluate(element => element.isConnected)).toBe(true);
     await notice.click();
     await home.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
     await signedIn(on);

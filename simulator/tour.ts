@@ -47,8 +47,9 @@ export class Tour {
     await this.screen.getByText(text).first().click();
   }
 
+  /** By its whole name: "Clock" waits for the launcher rather than take "Boot clock +15 min". */
   async press(name: string | RegExp): Promise<void> {
-    await this.frame.getByRole('button', { name }).first().click();
+    await this.frame.getByRole('button', { name, exact: true }).first().click();
   }
 
   async type(label: string, text: string): Promise<void> {

@@ -140,8 +140,13 @@ describe('failures from the real server', () => {
 
   test('close ends a request in flight', async () => {
     server.injectFault({ path: session, hang: true });
+    const before = server.requestLog(session).length;
     const inFlight = failureOf(api.signIn('jonas', 'pw'));
-    await new Promise(resolve => setTimeout(resolve, 50));
+    // Closed only once the server holds it: a request closed before it got there may still
+    // arrive later and take the next test's fault.
+    while (server.requestLog(session).length === before) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
     api.close();
     expect(await inFlight).toEqual([COULD_NOT_CONNECT, 0]);
   });

@@ -206,6 +206,27 @@ function renderLauncher(current: FrameState): void {
   );
 }
 
+// What the shade and the lock screen last drew. Every state the phone pushes redraws the frame;
+// a list built again under a finger would take the tap from the notice it landed on.
+let drawnNotices = '';
+
+function renderNoticeLists(current: FrameState): void {
+  const label = current.applicationLabel;
+  const drawn = JSON.stringify([label, current.notices]);
+  if (drawn === drawnNotices) {
+    return;
+  }
+  drawnNotices = drawn;
+  byId('shade-list').replaceChildren(
+    ...(current.notices.length > 0
+      ? current.notices.map(n => noticeButton(n, label))
+      : [Object.assign(document.createElement('p'), { textContent: 'No notifications' })]),
+  );
+  byId('lock-notices').replaceChildren(
+    ...current.notices.filter(n => n.visibility !== 'secret').map(n => lockScreenNotice(n, label)),
+  );
+}
+
 function render(current: FrameState): void {
   state = current;
   const onHome = current.screen === 'home';
@@ -226,15 +247,7 @@ function render(current: FrameState): void {
   byId('recents-empty').style.display = current.appRunning ? 'none' : 'block';
   byId('recent-title').textContent = current.taskTitle;
 
-  const label = current.applicationLabel;
-  byId('shade-list').replaceChildren(
-    ...(current.notices.length > 0
-      ? current.notices.map(n => noticeButton(n, label))
-      : [Object.assign(document.createElement('p'), { textContent: 'No notifications' })]),
-  );
-  byId('lock-notices').replaceChildren(
-    ...current.notices.filter(n => n.visibility !== 'secret').map(n => lockScreenNotice(n, label)),
-  );
+  renderNoticeLists(current);
   renderStatusNotices(current);
   renderHeadsUp(current);
 

@@ -54,9 +54,12 @@ export class Journey {
     await field.fill(text);
   }
 
-  /** A button of the phone frame or the control panel. */
+  /**
+   * A button of the phone frame or the control panel, by its whole name: while the home screen
+   * is still hidden, "Clock" must wait for the launcher, not match "Boot clock +15 min".
+   */
   async press(name: string | RegExp): Promise<void> {
-    await this.frame.getByRole('button', { name }).first().click();
+    await this.frame.getByRole('button', { name, exact: true }).first().click();
   }
 
   /**

@@ -397,7 +397,8 @@ describe('autofill', () => {
 
 describe('layout', () => {
   const original = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window: original, screen: original }));
+  // The screen is still mounted here and re-lays itself out for the restored size.
+  afterEach(() => act(() => Dimensions.set({ window: original, screen: original })));
 
   test.each([
     [360, 639, 64],

@@ -175,7 +175,9 @@ describe('the clock cover', () => {
     const other = new UtilityStore(new UtilityAlerts(local.shade));
     await other.add(true, 'alarm', 'Alarm', new Date(2026, 11, 17, 6, 0, 0));
 
-    local.lifecycle.foreground();
+    await act(async () => {
+      local.lifecycle.foreground();
+    });
     await settle();
     await advance(1000);
     expect(clockText()).toHaveTextContent('14:30:12');
@@ -600,7 +602,9 @@ describe('the calendar cover', () => {
     await show('calendar');
     local.host.use24HourFormat = true;
     local.lifecycle.background();
-    local.lifecycle.foreground();
+    await act(async () => {
+      local.lifecycle.foreground();
+    });
     await settle();
     await press('Add event');
     expect(button('09:00')).toBeOnTheScreen();
